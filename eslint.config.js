@@ -1,0 +1,67 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Device modules may be imported only by the platform layer.
+const DEVICE_MODULES = [
+  '@react-native-async-storage/async-storage',
+  '@react-native-community/netinfo',
+  'expo-application',
+  'expo-crypto',
+  'expo-device',
+  'expo-file-system',
+  'expo-file-system/*',
+  'expo-image-manipulator',
+  'expo-image-picker',
+  'expo-secure-store',
+  'expo-updates',
+];
+// The backend client may be imported only by src/backend.
+const BACKEND_CLIENT = ['@supabase/supabase-js'];
+
+const restricted = (names) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        {
+          group: names,
+          message: 'Go through src/platform (device) or src/backend (backend client).',
+        },
+      ],
+    },
+  ],
+});
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'dist-*/*', '.expo/*', '.data/*', 'coverage/*', 'node_modules/*'],
+  },
+  {
+    rules: { 'no-console': 'error' },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: restricted([...DEVICE_MODULES, ...BACKEND_CLIENT]),
+  },
+  {
+    files: ['src/backend/**/*.{ts,tsx}'],
+    rules: restricted(DEVICE_MODULES),
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: restricted(BACKEND_CLIENT),
+  },
+  {
+    // Servers, scripts, benchmarks and tests print to the console by design.
+    files: ['server/**', 'scripts/**', 'bench/**', 'test/**', 'e2e/**', '.ci/**'],
+    rules: { 'no-console': 'off' },
+  },
+]);

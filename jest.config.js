@@ -1,0 +1,27 @@
+// Three projects: app modules under jest-expo, and the node-side suites (local backend,
+// integration tests against it, browser tests) under plain node.
+const nodeProject = (displayName, roots, extra = {}) => ({
+  displayName,
+  testEnvironment: 'node',
+  roots,
+  testMatch: ['**/*.test.ts'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
+  transformIgnorePatterns: ['/node_modules/(?!(@supabase|jose|isows)/)'],
+  ...extra,
+});
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src'],
+      setupFiles: ['<rootDir>/jest.setup.js'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|zustand)',
+      ],
+    },
+    nodeProject('backend', ['<rootDir>/server', '<rootDir>/test']),
+    nodeProject('e2e', ['<rootDir>/e2e']),
+  ],
+};
