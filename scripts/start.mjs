@@ -30,7 +30,11 @@ const isFresh =
   readFileSync(stamp, 'utf8') === buildSettings;
 if (!isFresh) {
   console.log('Buduję aplikację webową…');
-  execSync('npx expo export --platform web --output-dir dist', { cwd: root, env, stdio: 'inherit' });
+  execSync('npx expo export --platform web --output-dir dist', {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
   writeFileSync(stamp, buildSettings);
 }
 
