@@ -25,6 +25,7 @@ const restricted = (names) => ({
       patterns: [
         {
           group: names,
+          allowTypeImports: true,
           message: 'Go through src/platform (device) or src/backend (backend client).',
         },
       ],
