@@ -1,0 +1,39 @@
+// Builds the web app into a folder unless a build from the same sources and build settings is
+// already there. Used by `npm start` and by the browser tests.
+import { execSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const INPUTS = ['src', 'assets', 'app.config.ts', 'package-lock.json', 'babel.config.js'];
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  return readdirSync(path).reduce((m, name) => Math.max(m, newestMtime(join(path, name))), 0);
+}
+
+/** @param {{ outDir: string, settings?: Record<string, string> }} options */
+export function ensureWebBuild({ outDir, settings = {} }) {
+  const buildSettings = Object.fromEntries(
+    Object.entries({ ...process.env, ...settings }).filter(([k]) => k.startsWith('EXPO_PUBLIC_')),
+  );
+  const stampText = JSON.stringify(buildSettings, Object.keys(buildSettings).sort());
+  const stamp = join(outDir, '.build-stamp');
+  const sourcesAt = Math.max(...INPUTS.map((p) => newestMtime(join(root, p))));
+  const isFresh =
+    existsSync(stamp) &&
+    statSync(stamp).mtimeMs >= sourcesAt &&
+    readFileSync(stamp, 'utf8') === stampText;
+  if (isFresh) return false;
+  console.log(`Buduję aplikację webową (${outDir})…`);
+  execSync(`npx expo export --platform web --output-dir "${outDir}"`, {
+    cwd: root,
+    env: { ...process.env, ...buildSettings, CI: '1', EXPO_OFFLINE: '1' },
+    stdio: 'inherit',
+  });
+  writeFileSync(stamp, stampText);
+  return true;
+}
