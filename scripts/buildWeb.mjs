@@ -37,3 +37,8 @@ export function ensureWebBuild({ outDir, settings = {} }) {
   writeFileSync(stamp, stampText);
   return true;
 }
+
+// CLI: node scripts/buildWeb.mjs <outDir>, with the build settings taken from the environment.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureWebBuild({ outDir: join(root, process.argv[2] ?? 'dist') });
+}
