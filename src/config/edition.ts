@@ -1,0 +1,13 @@
+// The edition a build runs as. Kept free of app imports so that app.config.ts can load it too.
+
+export const EDITION_KEYS = ['vardo', 'keltra', 'vitrin'] as const;
+
+export type EditionKey = (typeof EDITION_KEYS)[number];
+
+/** The known edition named by the build setting, or the first one for anything else. */
+export function resolveEdition(value: string | undefined): EditionKey {
+  return EDITION_KEYS.find((key) => key === value) ?? EDITION_KEYS[0];
+}
+
+// Expo inlines only direct reads of a literal EXPO_PUBLIC_ name.
+export const BUILD_EDITION: EditionKey = resolveEdition(process.env.EXPO_PUBLIC_EDITION);
