@@ -1,0 +1,200 @@
+// Turns a parsed REST request into SQL: identifiers only after a check against the schema,
+// values only as parameters. Statements that return rows answer one row `{ n, body }`.
+import { filterSql, qualifiedColumn } from './filters';
+import type { OrderTerm, Prefer, RestQuery, SelectItem } from './parseQuery';
+import { restError, unknownColumn, unknownWriteColumn, type RestError } from './restError';
+import { quoteIdent, SqlParams } from './sqlText';
+
+export type TableColumns = Map<string, string>;
+export type Statement = { text: string; values: unknown[] };
+export type WriteStatement = Statement & { isReturning: boolean };
+
+type Target = { table: string; columns: TableColumns };
+
+const tableSql = (table: string) => `${quoteIdent('public')}.${quoteIdent(table)}`;
+
+function missingColumn(target: Target, names: string[]): string | undefined {
+  return names.find((name) => !target.columns.has(name));
+}
+
+function checkRead(target: Target, query: RestQuery): RestError | null {
+  const used = [
+    ...query.select.flatMap((item) => (item.kind === 'column' ? [item.column] : [])),
+    ...query.filters.map((f) => f.column),
+    ...query.order.map((o) => o.column),
+  ];
+  const missing = missingColumn(target, used);
+  return missing === undefined ? null : unknownColumn(target.table, missing);
+}
+
+function whereSql(target: Target, query: RestQuery, params: SqlParams): string {
+  if (query.filters.length === 0) return '';
+  const conditions = query.filters.map((f) =>
+    filterSql(f, qualifiedColumn(target.table, f.column), target.columns.get(f.column), params),
+  );
+  return ` WHERE ${conditions.join(' AND ')}`;
+}
+
+function selectListSql(select: SelectItem[]): string {
+  return select
+    .map((item) => {
+      if (item.kind === 'star') return '*';
+      const column = quoteIdent(item.column);
+      return item.alias === null ? column : `${column} AS ${quoteIdent(item.alias)}`;
+    })
+    .join(', ');
+}
+
+function orderSql(table: string, order: OrderTerm[]): string {
+  if (order.length === 0) return '';
+  const terms = order.map((term) => {
+    const nulls =
+      term.nulls === null ? '' : term.nulls === 'first' ? ' NULLS FIRST' : ' NULLS LAST';
+    return `${qualifiedColumn(table, term.column)} ${term.isDescending ? 'DESC' : 'ASC'}${nulls}`;
+  });
+  return ` ORDER BY ${terms.join(', ')}`;
+}
+
+const aggregateSql = (source: string, select: SelectItem[]) =>
+  `SELECT count(*)::int AS n, coalesce(json_agg(_r), '[]')::text AS body ` +
+  `FROM (SELECT ${selectListSql(select)} FROM ${source}) _r`;
+
+export function buildRead(
+  target: Target,
+  query: RestQuery,
+): { rows: Statement; count: Statement } | RestError {
+  const problem = checkRead(target, query);
+  if (problem) return problem;
+
+  const params = new SqlParams();
+  const where = whereSql(target, query, params);
+  const countParams = [...params.values];
+  let page = '';
+  if (query.limit !== null) page += ` LIMIT ${params.add(query.limit)}`;
+  if (query.offset > 0) page += ` OFFSET ${params.add(query.offset)}`;
+  const source = `${tableSql(target.table)}${where}${orderSql(target.table, query.order)}${page}`;
+  return {
+    rows: {
+      text: aggregateSql(source, query.select),
+      values: params.values,
+    },
+    count: {
+      text: `SELECT count(*)::int AS total FROM ${tableSql(target.table)}${where}`,
+      values: countParams,
+    },
+  };
+}
+
+function returning(
+  text: string,
+  values: unknown[],
+  select: SelectItem[],
+  prefer: Prefer,
+  rowsSql = '*',
+): WriteStatement {
+  if (!prefer.isRepresentation) return { text, values, isReturning: false };
+  return {
+    text: `WITH _written AS (${text} RETURNING ${rowsSql}) ${aggregateSql('_written', select)}`,
+    values,
+    isReturning: true,
+  };
+}
+
+function checkSelect(target: Target, select: SelectItem[]): RestError | null {
+  const missing = missingColumn(
+    target,
+    select.flatMap((item) => (item.kind === 'column' ? [item.column] : [])),
+  );
+  return missing === undefined ? null : unknownColumn(target.table, missing);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const invalidBody = (message: string) => restError(400, 'PGRST102', message);
+
+export function buildInsert(
+  target: Target,
+  query: RestQuery,
+  prefer: Prefer,
+  body: unknown,
+): WriteStatement | RestError {
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isRecord)) return invalidBody('Empty or invalid json');
+  const columns = query.columns ?? [...new Set(rows.flatMap((row) => Object.keys(row)))];
+  const missing = missingColumn(target, columns);
+  if (missing !== undefined) return unknownWriteColumn(target.table, missing);
+  const selectProblem = checkSelect(target, query.select);
+  if (selectProblem) return selectProblem;
+
+  const params = new SqlParams();
+  const table = tableSql(target.table);
+  let text: string;
+  if (columns.length === 0) {
+    if (rows.length !== 1) return invalidBody('All object keys must match');
+    text = `INSERT INTO ${table} DEFAULT VALUES`;
+  } else {
+    const list = columns.map(quoteIdent).join(', ');
+    text =
+      `INSERT INTO ${table} (${list}) SELECT ${list} ` +
+      `FROM json_populate_recordset(NULL::${table}, ${params.add(JSON.stringify(rows))}::text::json) _in`;
+  }
+
+  if (prefer.resolution !== null) {
+    const conflict = query.onConflict ?? (target.columns.has('id') ? ['id'] : []);
+    if (conflict.length === 0) {
+      return restError(400, '42P10', 'an upsert needs on_conflict on a table without an id');
+    }
+    const missingConflict = missingColumn(target, conflict);
+    if (missingConflict !== undefined) return unknownColumn(target.table, missingConflict);
+    const action =
+      prefer.resolution === 'ignore-duplicates' || columns.length === 0
+        ? 'DO NOTHING'
+        : `DO UPDATE SET ${columns.map((c) => `${quoteIdent(c)} = EXCLUDED.${quoteIdent(c)}`).join(', ')}`;
+    text += ` ON CONFLICT (${conflict.map(quoteIdent).join(', ')}) ${action}`;
+  }
+  return returning(text, params.values, query.select, prefer);
+}
+
+/** Unfiltered updates and deletes are refused, as on the hosted project. */
+const needsWhere = (command: string) =>
+  restError(400, '21000', `${command} requires a WHERE clause`);
+
+export function buildUpdate(
+  target: Target,
+  query: RestQuery,
+  prefer: Prefer,
+  body: unknown,
+): WriteStatement | RestError | 'nothing-to-do' {
+  if (!isRecord(body)) return invalidBody('Empty or invalid json');
+  const problem = checkRead(target, { ...query, order: [] }) ?? checkSelect(target, query.select);
+  if (problem) return problem;
+  const columns = Object.keys(body);
+  const missing = missingColumn(target, columns);
+  if (missing !== undefined) return unknownWriteColumn(target.table, missing);
+  if (query.filters.length === 0) return needsWhere('UPDATE');
+  if (columns.length === 0) return 'nothing-to-do';
+
+  const params = new SqlParams();
+  const table = tableSql(target.table);
+  const source = params.add(JSON.stringify(body));
+  const where = whereSql(target, query, params);
+  const text =
+    `UPDATE ${table} SET ${columns.map((c) => `${quoteIdent(c)} = _in.${quoteIdent(c)}`).join(', ')} ` +
+    `FROM json_populate_record(NULL::${table}, ${source}::text::json) _in${where}`;
+  return returning(text, params.values, query.select, prefer, `${table}.*`);
+}
+
+export function buildDelete(
+  target: Target,
+  query: RestQuery,
+  prefer: Prefer,
+): WriteStatement | RestError {
+  const problem = checkRead(target, { ...query, order: [] }) ?? checkSelect(target, query.select);
+  if (problem) return problem;
+  if (query.filters.length === 0) return needsWhere('DELETE');
+  const params = new SqlParams();
+  const text = `DELETE FROM ${tableSql(target.table)}${whereSql(target, query, params)}`;
+  return returning(text, params.values, query.select, prefer);
+}
