@@ -1,0 +1,22 @@
+// The error every backend-facing operation raises: a message for the auditor (or the backend's own),
+// plus what is known about why it failed.
+
+export type AppErrorDetails = { isTimeout?: boolean; status?: number; code?: string };
+
+export class AppError extends Error {
+  readonly isTimeout: boolean;
+  readonly status?: number;
+  readonly code?: string;
+
+  constructor(message: string, details: AppErrorDetails = {}) {
+    super(message);
+    this.name = 'AppError';
+    this.isTimeout = details.isTimeout ?? false;
+    if (details.status !== undefined) this.status = details.status;
+    if (details.code !== undefined) this.code = details.code;
+  }
+}
+
+export function makeTimeoutError(message: string): AppError {
+  return new AppError(message, { isTimeout: true });
+}
