@@ -1,0 +1,196 @@
+import { PGlite } from '@electric-sql/pglite';
+import { Pool } from 'pg';
+
+import { applyMigrations } from './migrations';
+
+export type QueryResult<R> = {
+  rows: R[];
+  affectedRows: number;
+  fields: { name: string; dataTypeID: number }[];
+};
+export type Tx = {
+  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<R>>;
+};
+export type Claims = {
+  role: 'anon' | 'authenticated' | 'service_role';
+  sub?: string;
+  email?: string;
+  [k: string]: unknown;
+};
+export type Database = {
+  /** One transaction as the caller: its role and JWT claims are set locally; rolls back when fn throws. */
+  asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** The server's own bookkeeping (auth users and tokens, the report worker, the schema check). Never used to serve a client's data request. */
+  asAdmin<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; returns an unlisten function. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Public tables and their columns with type names (pg_type.typname, as realtime reports them). */
+  describePublicSchema(): Promise<Map<string, Map<string, string>>>;
+  close(): Promise<void>;
+};
+export type DatabaseOptions = {
+  /** Absent: in memory. */
+  dataDir?: string;
+  databaseUrl?: string;
+  seed?: boolean;
+  sharedAuditList?: boolean;
+};
+
+/** A transaction that can also run a whole SQL script (several statements, no parameters). */
+export type ScriptTx = Tx & { exec(sql: string): Promise<void> };
+
+/** What the two engines have in common: serialised transactions, notifications, shutdown. */
+export type Driver = {
+  transaction<T>(fn: (tx: ScriptTx) => Promise<T>): Promise<T>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+};
+
+const CALLER_ROLES: readonly Claims['role'][] = ['anon', 'authenticated', 'service_role'];
+const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+function checkChannel(channel: string): string {
+  if (!CHANNEL_NAME.test(channel)) throw new Error(`invalid channel name: ${channel}`);
+  return channel;
+}
+
+function toResult<R>(raw: {
+  rows: unknown[];
+  affectedRows?: number;
+  rowCount?: number | null;
+  fields: { name: string; dataTypeID: number }[];
+}): QueryResult<R> {
+  return {
+    rows: raw.rows as R[],
+    affectedRows: raw.affectedRows ?? raw.rowCount ?? 0,
+    fields: raw.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID })),
+  };
+}
+
+async function openPglite(dataDir: string | undefined): Promise<Driver> {
+  const pglite = await PGlite.create(dataDir === undefined ? {} : { dataDir });
+  return {
+    // PGlite is one connection; its transaction() queues callers one after another.
+    transaction: (fn) =>
+      pglite.transaction((raw) =>
+        fn({
+          query: async <R>(text: string, params?: unknown[]) =>
+            toResult<R>(await raw.query(text, params ?? [])),
+          exec: async (sql) => {
+            await raw.exec(sql);
+          },
+        }),
+      ),
+    listen: async (channel, onPayload) => {
+      const unlisten = await pglite.listen(checkChannel(channel), onPayload);
+      return () => unlisten();
+    },
+    close: () => pglite.close(),
+  };
+}
+
+function openPostgres(databaseUrl: string): Driver {
+  const pool = new Pool({ connectionString: databaseUrl });
+  return {
+    transaction: async (fn) => {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn({
+          query: async <R>(text: string, params?: unknown[]) =>
+            toResult<R>(await client.query({ text, values: params ?? [] })),
+          exec: async (sql) => {
+            await client.query(sql);
+          },
+        });
+        await client.query('commit');
+        return result;
+      } catch (err) {
+        await client.query('rollback').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    listen: async (channel, onPayload) => {
+      const name = checkChannel(channel);
+      // A LISTEN belongs to a session, so each listener keeps its own connection.
+      const client = await pool.connect();
+      const onNotification = (msg: { channel: string; payload?: string }) => {
+        if (msg.channel === name) onPayload(msg.payload ?? '');
+      };
+      client.on('notification', onNotification);
+      await client.query(`listen "${name}"`);
+      return async () => {
+        client.off('notification', onNotification);
+        await client.query(`unlisten "${name}"`).catch(() => undefined);
+        client.release();
+      };
+    },
+    close: () => pool.end(),
+  };
+}
+
+async function setCaller(tx: Tx, claims: Claims): Promise<void> {
+  if (!CALLER_ROLES.includes(claims.role)) throw new Error('unknown caller role');
+  await tx.query(
+    `select set_config('request.jwt.claims', $1, true),
+            set_config('request.jwt.claim.sub', $2, true),
+            set_config('request.jwt.claim.role', $3, true)`,
+    [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
+  );
+  // The role name was checked against the fixed list above; SET cannot take a parameter.
+  await tx.query(`set local role ${claims.role}`);
+}
+
+/** Wraps a driver in the caller/admin split and the schema description. */
+export function createDatabase(driver: Driver): Database {
+  return {
+    asCaller: (claims, fn) =>
+      driver.transaction(async (tx) => {
+        await setCaller(tx, claims);
+        return fn({ query: tx.query });
+      }),
+    asAdmin: (fn) => driver.transaction((tx) => fn({ query: tx.query })),
+    listen: (channel, onPayload) => driver.listen(channel, onPayload),
+    describePublicSchema: () =>
+      driver.transaction(async (tx) => {
+        const { rows } = await tx.query<{ table: string; column: string; type: string }>(
+          `select c.relname as "table", a.attname as "column", t.typname as "type"
+             from pg_catalog.pg_attribute a
+             join pg_catalog.pg_class c on c.oid = a.attrelid
+             join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+             join pg_catalog.pg_type t on t.oid = a.atttypid
+            where n.nspname = 'public' and c.relkind in ('r', 'p', 'v')
+              and a.attnum > 0 and not a.attisdropped
+            order by c.relname, a.attnum`,
+        );
+        const schema = new Map<string, Map<string, string>>();
+        for (const row of rows) {
+          const columns = schema.get(row.table) ?? new Map<string, string>();
+          columns.set(row.column, row.type);
+          schema.set(row.table, columns);
+        }
+        return schema;
+      }),
+    close: () => driver.close(),
+  };
+}
+
+/** Opens the database and brings it to the current schema: bootstrap, migrations, seed, settings. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const driver =
+    options.databaseUrl !== undefined
+      ? openPostgres(options.databaseUrl)
+      : await openPglite(options.dataDir);
+  try {
+    await applyMigrations(driver, {
+      shouldSeed: options.seed ?? false,
+      sharedAuditList: options.sharedAuditList,
+    });
+  } catch (err) {
+    await driver.close().catch(() => undefined);
+    throw err;
+  }
+  return createDatabase(driver);
+}
