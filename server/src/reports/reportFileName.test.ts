@@ -1,0 +1,31 @@
+import { REPORT_FILE_NAME, reportFileName } from './reportFileName';
+
+const ID = '3f2a9c1e-7b4d-4e8a-9c2b-1d5e6f7a8b9c';
+
+describe('reportFileName', () => {
+  it.each([
+    ['Biblioteka Miejska', '2025-02-03_Biblioteka_Miejska_3f2a9c1e.docx'],
+    ['Żłobek „Słoneczko” nr 5', '2025-02-03_Zlobek_Sloneczko_nr_5_3f2a9c1e.docx'],
+    ['../../etc/passwd', '2025-02-03_etc_passwd_3f2a9c1e.docx'],
+    ['C:\\Windows\\system32', '2025-02-03_C_Windows_system32_3f2a9c1e.docx'],
+    ['   ', '2025-02-03_audyt_3f2a9c1e.docx'],
+    ['日本語', '2025-02-03_audyt_3f2a9c1e.docx'],
+  ])('names the report of %p safely', (building, expected) => {
+    expect(reportFileName(ID, new Date('2025-02-03T10:00:00Z'), building)).toBe(expected);
+  });
+
+  it('cuts a long building name and accepts the date as text', () => {
+    const name = reportFileName(ID, '2024-12-31T23:59:59.000Z', 'Budynek '.repeat(30));
+    expect(name).toMatch(/^2024-12-31_Budynek_[A-Za-z_]+[A-Za-z]_3f2a9c1e\.docx$/);
+    expect(name.length).toBe('2024-12-31_'.length + 60 + '_3f2a9c1e.docx'.length);
+  });
+
+  it.each([
+    ['an id with separators', '../../x', new Date('2025-01-01')],
+    ['an empty id and a bad date', '', 'not a date'],
+  ])('stays one safe segment for %s', (_case, id, created) => {
+    const name = reportFileName(id, created, 'Szkoła / Hala');
+    expect(name).toMatch(REPORT_FILE_NAME);
+    expect(name).not.toContain('/');
+  });
+});

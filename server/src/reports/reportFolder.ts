@@ -1,0 +1,75 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { REPORT_FILE_NAME } from './reportFileName';
+
+export type ReportFile = { name: string; size: number; modifiedAt: Date };
+
+/** The report files of the folder, newest first. Anything else in it is not listed. */
+export async function listReportFiles(dir: string): Promise<ReportFile[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  const files = await Promise.all(
+    names
+      .filter((name) => REPORT_FILE_NAME.test(name))
+      .map(async (name): Promise<ReportFile | null> => {
+        try {
+          const info = await stat(join(dir, name));
+          return info.isFile() ? { name, size: info.size, modifiedAt: info.mtime } : null;
+        } catch {
+          return null; // replaced or removed while listing
+        }
+      }),
+  );
+  return files
+    .filter((file): file is ReportFile => file !== null)
+    .sort(
+      (a, b) => b.modifiedAt.getTime() - a.modifiedAt.getTime() || b.name.localeCompare(a.name),
+    );
+}
+
+/** Opens a listed report; null when the name is not one of the folder's reports. */
+export async function openReportFile(
+  dir: string,
+  name: string,
+): Promise<{ file: ReportFile; handle: FileHandle } | null> {
+  const file = (await listReportFiles(dir)).find((candidate) => candidate.name === name);
+  if (!file) return null;
+  try {
+    return { file, handle: await open(join(dir, file.name), 'r') };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+function checkedName(name: string): string {
+  if (!REPORT_FILE_NAME.test(name))
+    throw new Error(`not a report file name: ${JSON.stringify(name)}`);
+  return name;
+}
+
+/** Writes aside and renames, so the folder never shows half a report. */
+export async function writeReportFile(dir: string, name: string, bytes: Buffer): Promise<void> {
+  const target = join(dir, checkedName(name));
+  await mkdir(dir, { recursive: true });
+  const partial = join(dir, `.${name}.${randomUUID()}.part`);
+  try {
+    await writeFile(partial, bytes);
+    await rename(partial, target);
+  } catch (err) {
+    await rm(partial, { force: true });
+    throw err;
+  }
+}
+
+export async function removeReportFile(dir: string, name: string): Promise<void> {
+  await rm(join(dir, checkedName(name)), { force: true });
+}
