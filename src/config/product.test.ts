@@ -63,22 +63,22 @@ describe('build settings', () => {
     }
   });
 
-  const load = (): typeof PRODUCTS => {
+  const load = async (): Promise<typeof PRODUCTS> => {
     let products: typeof PRODUCTS | undefined;
-    jest.isolateModules(() => {
-      products = (require('./product') as typeof import('./product')).PRODUCTS;
+    await jest.isolateModulesAsync(async () => {
+      products = (await import('./product')).PRODUCTS;
     });
     if (products === undefined) throw new Error('product did not load');
     return products;
   };
 
-  it('apply to the built edition only; blank values mean the default', () => {
+  it('apply to the built edition only; blank values mean the default', async () => {
     process.env.EXPO_PUBLIC_EDITION = 'keltra';
     process.env.EXPO_PUBLIC_SUPABASE_URL = 'https://b.example.test';
     process.env.EXPO_PUBLIC_ADDRESS_EXAMPLE = 'ul. Morska 2, 81-001 Gdynia';
     process.env.EXPO_PUBLIC_LOGIN_EMAIL_PLACEHOLDER = 'jan@keltra.example';
     process.env.EXPO_PUBLIC_DRIVE_FOLDER_URL = '  ';
-    const products = load();
+    const products = await load();
     expect(products.keltra).toMatchObject({
       supabaseUrl: 'https://b.example.test',
       addressPlaceholder: 'Adres Budynku (np. ul. Morska 2, 81-001 Gdynia)',
@@ -89,10 +89,10 @@ describe('build settings', () => {
     expect(products.vitrin.supabaseUrl).toBe('http://127.0.0.1:54321');
   });
 
-  it('never change the showcase address', () => {
+  it('never change the showcase address', async () => {
     process.env.EXPO_PUBLIC_EDITION = 'vitrin';
     process.env.EXPO_PUBLIC_ADDRESS_EXAMPLE = 'ul. Inna 5, 00-002 Warszawa';
-    expect(load().vitrin.addressPlaceholder).toBe(
+    expect((await load()).vitrin.addressPlaceholder).toBe(
       'Adres Budynku (np. ul. Przykładowa 1, 00-001 Warszawa)',
     );
   });
