@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { User } from '@supabase/supabase-js';
 import { act, renderHook } from '@testing-library/react-native';
 
@@ -7,6 +6,7 @@ import { captureDevLog } from '../config/devLog';
 import { PRODUCT } from '../config/product';
 import { useProfileStore } from '../config/profileStore';
 import { useSettingsStore } from '../config/settingsStore';
+import { keyValueStore } from '../platform/keyValueStore';
 import {
   selectCheckpoint,
   selectInstance,
@@ -57,7 +57,7 @@ it('starts an audit with the edition, profile and signed-in user defaults', () =
 it('persists under the edition’s storage key', async () => {
   useAuditStore.getState().startAudit(makeSampleTemplate(1, 1, 1, 'Szablon klucza'));
   await flushPendingWrites();
-  const text = await AsyncStorage.getItem(PRODUCT.storageKey);
+  const text = await keyValueStore.getItem(PRODUCT.storageKey);
   expect(JSON.parse(text ?? '{}').state.currentAudit.templateName).toBe('Szablon klucza');
 });
 
