@@ -36,7 +36,7 @@ function createSample(store: KeyValueStore) {
         transient: 'tylko w pamięci',
         rename: (name) => set({ name }),
       }),
-      persistOptions(
+      persistOptions<Sample>(
         KEY,
         { name: isString, count: orNull(isFiniteNumber), isOn: isBoolean },
         store,
