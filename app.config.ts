@@ -1,56 +1,60 @@
-import type { ExpoConfig } from 'expo/config';
+// Expo's config loader compiles this file only; tsx compiles the shared tables it imports.
+import 'tsx/cjs';
 
-// The edition is a build setting; an unknown or missing value builds the first edition.
-const EDITIONS = ['vardo', 'keltra', 'vitrin'] as const;
-type Edition = (typeof EDITIONS)[number];
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withGradleProperties } from 'expo/config-plugins';
+import type { ConfigPlugin } from 'expo/config-plugins';
 
-const raw = process.env.EXPO_PUBLIC_EDITION;
-const edition: Edition = (EDITIONS as readonly string[]).includes(raw ?? '')
-  ? (raw as Edition)
-  : 'vardo';
+import { BUILD_EDITION, PRODUCT_NAMES } from './src/config/edition';
+import { ADAPTIVE_ICON_BG, SPLASH_BG } from './src/config/theme';
+import { APP_VERSION } from './src/config/version';
 
-const NAMES: Record<Edition, string> = {
-  vardo: 'VARDO Audyt',
-  keltra: 'Keltra Audyt',
-  vitrin: 'Keltra Audyt VITRIN',
-};
-const SPLASH_BG: Record<Edition, string> = {
-  vardo: '#F7F7F7',
-  keltra: '#F4F6F8',
-  vitrin: '#EAF1F1',
-};
-const ADAPTIVE_ICON_BG: Record<Edition, string> = {
-  vardo: '#F7F7F7',
-  keltra: '#1E3A5F',
-  vitrin: '#0F5257',
-};
+// Android caps the key-value store at 6 MB in all; a large audit with its diagnostics buffer
+// outgrows that, so the cap is raised. The per-entry storage choice is left as it is.
+const ASYNC_STORAGE_DB_SIZE_MB = '64';
 
+const withKeyValueStoreSize: ConfigPlugin = (config) =>
+  withGradleProperties(config, (gradle) => {
+    const key = 'AsyncStorage_db_size_in_MB';
+    gradle.modResults = [
+      ...gradle.modResults.filter((item) => item.type !== 'property' || item.key !== key),
+      { type: 'property', key, value: ASYNC_STORAGE_DB_SIZE_MB },
+    ];
+    return gradle;
+  });
+
+const edition = BUILD_EDITION;
 const icon = `./assets/${edition}/icon.png`;
 
-const config: ExpoConfig = {
-  name: NAMES[edition],
-  slug: `${edition}-audyt`,
-  scheme: `${edition}audyt`,
-  version: '1.18.6',
-  orientation: 'portrait',
-  icon,
-  userInterfaceStyle: 'light',
-  android: {
-    package: `pl.${edition}.audyt`,
-    adaptiveIcon: { foregroundImage: icon, backgroundColor: ADAPTIVE_ICON_BG[edition] },
-  },
-  web: { bundler: 'metro', output: 'single', favicon: icon },
-  plugins: [
-    ['expo-router', { root: './src/screens' }],
-    [
-      'expo-splash-screen',
-      { image: icon, imageWidth: 160, resizeMode: 'contain', backgroundColor: SPLASH_BG[edition] },
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withKeyValueStoreSize({
+    ...config,
+    name: PRODUCT_NAMES[edition],
+    slug: `${edition}-audyt`,
+    scheme: `${edition}audyt`,
+    version: APP_VERSION,
+    orientation: 'portrait',
+    icon,
+    userInterfaceStyle: 'light',
+    android: {
+      package: `pl.${edition}.audyt`,
+      adaptiveIcon: { foregroundImage: icon, backgroundColor: ADAPTIVE_ICON_BG[edition] },
+    },
+    web: { bundler: 'metro', output: 'single', favicon: icon },
+    plugins: [
+      ['expo-router', { root: './src/screens' }],
+      [
+        'expo-splash-screen',
+        {
+          image: icon,
+          imageWidth: 160,
+          resizeMode: 'contain',
+          backgroundColor: SPLASH_BG[edition],
+        },
+      ],
+      'expo-secure-store',
+      'expo-font',
     ],
-    'expo-secure-store',
-    'expo-font',
-  ],
-  experiments: { typedRoutes: false },
-  extra: { edition },
-};
-
-export default config;
+    experiments: { typedRoutes: false },
+    extra: { edition },
+  });

@@ -1,4 +1,5 @@
-// The edition a build runs as. Kept free of app imports so that app.config.ts can load it too.
+// The edition a build runs as, and its product name. Kept free of app imports so that app.config.ts
+// can load it too.
 
 export const EDITION_KEYS = ['vardo', 'keltra', 'vitrin'] as const;
 
@@ -11,3 +12,10 @@ export function resolveEdition(value: string | undefined): EditionKey {
 
 // Expo inlines only direct reads of a literal EXPO_PUBLIC_ name.
 export const BUILD_EDITION: EditionKey = resolveEdition(process.env.EXPO_PUBLIC_EDITION);
+
+/** The product name on the login and home screens and under the launcher icon. */
+export const PRODUCT_NAMES: Record<EditionKey, string> = {
+  vardo: 'VARDO Audyt',
+  keltra: 'Keltra Audyt',
+  vitrin: 'Keltra Audyt VITRIN',
+};

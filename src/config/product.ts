@@ -2,7 +2,7 @@
 // build settings; every other row keeps the local-development defaults.
 import type { ImageSourcePropType } from 'react-native';
 
-import { BUILD_EDITION } from './edition';
+import { BUILD_EDITION, PRODUCT_NAMES } from './edition';
 import type { EditionKey } from './edition';
 import { FONTS_HEADING } from './theme';
 
@@ -76,7 +76,7 @@ const vitrin = settingsFor('vitrin');
 export const PRODUCTS: Record<EditionKey, ProductConfig> = {
   vardo: {
     productKey: 'vardo',
-    productName: 'VARDO Audyt',
+    productName: PRODUCT_NAMES.vardo,
     panelLabel: 'Panel Audytora',
     contractorDefault: 'Vardo Grupa Prawnicza',
     subjectDefault: 'Audyt Architektoniczny',
@@ -98,7 +98,7 @@ export const PRODUCTS: Record<EditionKey, ProductConfig> = {
   },
   keltra: {
     productKey: 'keltra',
-    productName: 'Keltra Audyt',
+    productName: PRODUCT_NAMES.keltra,
     panelLabel: 'Panel Audytora',
     contractorDefault: 'Keltra sp. z o.o.',
     subjectDefault: 'Audyt Architektoniczny',
@@ -118,7 +118,7 @@ export const PRODUCTS: Record<EditionKey, ProductConfig> = {
   },
   vitrin: {
     productKey: 'vitrin',
-    productName: 'Keltra Audyt VITRIN',
+    productName: PRODUCT_NAMES.vitrin,
     panelLabel: 'Wersja pokazowa',
     contractorDefault: 'Firma Przykładowa sp. z o.o.',
     subjectDefault: 'Audyt Architektoniczny',
