@@ -1,8 +1,8 @@
 import type { User } from '@supabase/supabase-js';
 import { act, renderHook } from '@testing-library/react-native';
 
+import { deleteAuditPhotoRemote } from '../backend/catalogue';
 import { useAuthStore } from '../config/authStore';
-import { captureDevLog } from '../config/devLog';
 import { PRODUCT } from '../config/product';
 import { useProfileStore } from '../config/profileStore';
 import { useSettingsStore } from '../config/settingsStore';
@@ -17,6 +17,8 @@ import {
 } from './auditStore';
 import { makeSampleTemplate } from './sampleTemplate';
 import { flushPendingWrites } from './throttledJsonStorage';
+
+jest.mock('../backend/catalogue', () => ({ deleteAuditPhotoRemote: jest.fn() }));
 
 // The native UUID module is absent under jest.
 jest.mock('../platform/uuid', () => ({
@@ -70,8 +72,7 @@ it('limits photos by the effective limit in force', () => {
   expect(useAuditStore.getState().currentAudit?.categoryInstances[0]?.photoUris).toEqual([LOCAL]);
 });
 
-it('sends the remote deletion of an uploaded photo to the registered deleter', async () => {
-  const log = captureDevLog();
+it('sends the remote deletion of an uploaded photo to the bucket, or to the registered deleter', async () => {
   useAuditStore.getState().startAudit(makeSampleTemplate(1, 1, 1));
   const [id = ''] = instanceIds();
   const s = useAuditStore.getState();
@@ -79,7 +80,7 @@ it('sends the remote deletion of an uploaded photo to the registered deleter', a
   s.markPhotoUploaded(LOCAL, 'p/a.jpg');
   await s.removePhoto(id, null, LOCAL);
   await Promise.resolve();
-  expect(log.lines.flat().join(' ')).toContain('p/a.jpg');
+  expect(deleteAuditPhotoRemote).toHaveBeenCalledWith('p/a.jpg');
 
   const deleter = jest.fn();
   setRemotePhotoDeleter(deleter);
@@ -87,7 +88,6 @@ it('sends the remote deletion of an uploaded photo to the registered deleter', a
   s.markPhotoUploaded(LOCAL, 'p/b.jpg');
   await s.removePhoto(id, null, LOCAL);
   await Promise.resolve();
-  log.stop();
   expect(deleter).toHaveBeenCalledWith('p/b.jpg');
 });
 

@@ -1,7 +1,7 @@
 // The app's audit store: the factory wired to the platform, the edition and the shared stores, with
 // the selectors screens read through.
+import { deleteAuditPhotoRemote } from '../backend/catalogue';
 import { useAuthStore } from '../config/authStore';
-import { devLog } from '../config/devLog';
 import { PRODUCT } from '../config/product';
 import { useProfileStore } from '../config/profileStore';
 import { getEffectiveLimits } from '../config/settingsStore';
@@ -17,12 +17,9 @@ import { waitForStoreHydration } from './waitForStoreHydration';
 
 type RemotePhotoDeleter = (remotePath: string) => Promise<void> | void;
 
-const withoutRemoteDeleter: RemotePhotoDeleter = (remotePath) => {
-  devLog('Usuwanie zdjęć z serwera nie jest podłączone; zostaje:', remotePath);
-};
-let remotePhotoDeleter: RemotePhotoDeleter = withoutRemoteDeleter;
+let remotePhotoDeleter: RemotePhotoDeleter = deleteAuditPhotoRemote;
 
-/** The backend registers its bucket deletion here, so the audit core does not depend on it. */
+/** Replaces the bucket deletion (tests pass a fake). */
 export function setRemotePhotoDeleter(deleter: RemotePhotoDeleter): void {
   remotePhotoDeleter = deleter;
 }
