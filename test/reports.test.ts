@@ -279,6 +279,10 @@ describe('reports plugin', () => {
     const listed = [...html.matchAll(/href="\/reports\/([^"]+)"/g)].map((m) => m[1]);
     expect(listed).toEqual([names[1], names[2], names[0]]);
 
+    const withoutSlash = await fetch(`${base}/reports`);
+    expect(withoutSlash.url).toBe(`${base}/reports/`);
+    expect(await withoutSlash.text()).toBe(html);
+
     const download = await fetch(`${base}/reports/${names[1]}`);
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toBe(

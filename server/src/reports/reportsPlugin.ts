@@ -39,6 +39,11 @@ export default async function reportsPlugin(
       .send(renderReportsPage(files, baseHref));
   });
 
+  // The folder link may be typed without its slash; a router that ignores slashes has it already.
+  if (!app.hasRoute({ method: 'GET', url: '/reports' })) {
+    app.get('/reports', async (_request, reply) => reply.redirect(baseHref, 301));
+  }
+
   app.get<{ Params: { file: string } }>('/reports/:file', async (request, reply) => {
     // Only a name the folder listing holds is ever opened; nothing from the URL is joined blindly.
     const opened = await openReportFile(reportsDir, request.params.file);
