@@ -10,8 +10,15 @@ const files = readdirSync(here)
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
 
-for (const file of files) {
-  console.log(`\n=== ${file.replace('.bench.ts', '')} ===`);
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { run: () => Promise<void> };
-  await mod.run();
+// tsx runs this file as CommonJS (the package is not "type": "module"), where top-level await is refused.
+async function main(): Promise<void> {
+  for (const file of files) {
+    console.log(`\n=== ${file.replace('.bench.ts', '')} ===`);
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+      run: () => Promise<void>;
+    };
+    await mod.run();
+  }
 }
+
+void main();
