@@ -35,17 +35,27 @@ export async function listReportFiles(dir: string): Promise<ReportFile[]> {
     );
 }
 
-/** Opens a listed report; null when the name is not one of the folder's reports. */
+/**
+ * Opens a listed report; null when the name is not one of the folder's reports. The size is the
+ * opened file's, so a report replaced meanwhile is still served whole.
+ */
 export async function openReportFile(
   dir: string,
   name: string,
-): Promise<{ file: ReportFile; handle: FileHandle } | null> {
+): Promise<{ name: string; size: number; handle: FileHandle } | null> {
   const file = (await listReportFiles(dir)).find((candidate) => candidate.name === name);
   if (!file) return null;
+  let handle: FileHandle;
   try {
-    return { file, handle: await open(join(dir, file.name), 'r') };
+    handle = await open(join(dir, file.name), 'r');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  try {
+    return { name: file.name, size: (await handle.stat()).size, handle };
+  } catch (err) {
+    await handle.close();
     throw err;
   }
 }

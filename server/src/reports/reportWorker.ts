@@ -79,11 +79,14 @@ async function moveStatus(
   id: string,
   from: string,
   to: string,
-  extraSql = '',
+  regenerations = 0,
 ): Promise<boolean> {
   const { rows } = await tx.query(
-    `update public.audits set status = $3${extraSql} where id = $1 and status = $2 returning id`,
-    [id, from, to],
+    `update public.audits
+        set status = $3, regeneration_count = regeneration_count + $4
+      where id = $1 and status = $2
+      returning id`,
+    [id, from, to, regenerations],
   );
   return rows.length > 0;
 }
@@ -114,7 +117,7 @@ async function settle(db: Database, id: string, fileName: string): Promise<Settl
       id,
       'processing',
       'synced',
-      previousFile === null ? '' : ', regeneration_count = regeneration_count + 1',
+      previousFile === null ? 0 : 1,
     );
     if (isSynced) {
       await tx.query(

@@ -51,8 +51,8 @@ export default async function reportsPlugin(
       return reply.code(404).type('text/plain; charset=utf-8').send('Nie ma takiego raportu.');
     }
     return reply
-      .header('content-disposition', `attachment; filename="${opened.file.name}"`)
-      .header('content-length', opened.file.size)
+      .header('content-disposition', `attachment; filename="${opened.name}"`)
+      .header('content-length', opened.size)
       .header('cache-control', 'no-store')
       .type(DOCX_TYPE)
       .send(opened.handle.createReadStream());
