@@ -131,7 +131,8 @@ function openPostgres(databaseUrl: string): Driver {
   };
 }
 
-async function setCaller(tx: Tx, claims: Claims): Promise<void> {
+/** Switches the current transaction to the caller's role and claims until it ends. */
+export async function enterCallerRole(tx: Tx, claims: Claims): Promise<void> {
   if (!CALLER_ROLES.includes(claims.role)) throw new Error('unknown caller role');
   await tx.query(
     `select set_config('request.jwt.claims', $1, true),
@@ -148,7 +149,7 @@ export function createDatabase(driver: Driver): Database {
   return {
     asCaller: (claims, fn) =>
       driver.transaction(async (tx) => {
-        await setCaller(tx, claims);
+        await enterCallerRole(tx, claims);
         return fn({ query: tx.query });
       }),
     asAdmin: (fn) => driver.transaction((tx) => fn({ query: tx.query })),
