@@ -20,11 +20,6 @@ import { flushPendingWrites } from './throttledJsonStorage';
 
 jest.mock('../backend/catalogue', () => ({ deleteAuditPhotoRemote: jest.fn() }));
 
-// The native UUID module is absent under jest.
-jest.mock('../platform/uuid', () => ({
-  randomUUID: () => jest.requireActual('crypto').randomUUID(),
-}));
-
 const LOCAL = 'file:///data/zdjecia/a.jpg';
 
 const instanceIds = (): string[] =>
