@@ -1,0 +1,129 @@
+import { openDatabase } from './database';
+import type { Claims, Database } from './database';
+
+const USER_ID = '0a000000-0000-4000-8000-00000000000a';
+const AUDIT_ID = 'a1000000-0000-4000-8000-0000000000a1';
+const auditor: Claims = { role: 'authenticated', sub: USER_ID };
+
+let db: Database;
+
+beforeAll(async () => {
+  db = await openDatabase({ seed: true });
+  await db.asAdmin(async (tx) => {
+    await tx.query(
+      `insert into auth.users (id, email, encrypted_password) values ($1, 'a@audyt.test', 'x')`,
+      [USER_ID],
+    );
+  });
+  await db.asCaller(auditor, (tx) =>
+    tx.query(`insert into public.audits (id, template_id, data) values ($1, 't', '{}')`, [
+      AUDIT_ID,
+    ]),
+  );
+}, 30_000);
+
+afterAll(async () => {
+  await db.close();
+});
+
+it('announces an updated audit by id only, after the caller commits', async () => {
+  const payloads: string[] = [];
+  let onFirst: () => void = () => undefined;
+  const first = new Promise<void>((resolve) => {
+    onFirst = resolve;
+  });
+  const unlisten = await db.listen('realtime_changes', (payload) => {
+    payloads.push(payload);
+    onFirst();
+  });
+  await db.asCaller(auditor, (tx) =>
+    tx.query(`update public.audits set status = 'completed' where id = $1`, [AUDIT_ID]),
+  );
+  await first;
+  await unlisten();
+  expect(payloads).toHaveLength(1);
+  const event = JSON.parse(payloads[0] ?? '{}') as Record<string, unknown>;
+  expect(event).toEqual({
+    schema: 'public',
+    table: 'audits',
+    type: 'UPDATE',
+    id: AUDIT_ID,
+    commit_timestamp: expect.any(String),
+  });
+});
+
+it('keeps concurrent callers apart: each transaction sees only its own role', async () => {
+  const roles = await Promise.all(
+    (['anon', 'authenticated', 'anon', 'authenticated'] as const).map((role) =>
+      db.asCaller({ role, sub: role === 'anon' ? undefined : USER_ID }, async (tx) => {
+        const before = await tx.query<{ r: string }>('select current_user as r');
+        await new Promise((resolve) => setImmediate(resolve));
+        const after = await tx.query<{ r: string }>('select current_user as r');
+        return [before.rows[0]?.r, after.rows[0]?.r];
+      }),
+    ),
+  );
+  expect(roles).toEqual([
+    ['anon', 'anon'],
+    ['authenticated', 'authenticated'],
+    ['anon', 'anon'],
+    ['authenticated', 'authenticated'],
+  ]);
+});
+
+it('describes the public tables with their column types', async () => {
+  const schema = await db.describePublicSchema();
+  expect([...schema.keys()].sort()).toEqual([
+    'app_diagnostics',
+    'app_settings',
+    'audit_templates',
+    'audits',
+    'profiles',
+  ]);
+  expect(Object.fromEntries(schema.get('audits') ?? [])).toEqual({
+    id: 'uuid',
+    template_id: 'text',
+    user_id: 'uuid',
+    status: 'text',
+    data: 'jsonb',
+    regeneration_count: 'int4',
+    app_env: 'text',
+    created_at: 'timestamptz',
+    updated_at: 'timestamptz',
+  });
+  expect(schema.get('app_diagnostics')?.size).toBe(16);
+});
+
+it('seeds the limits and templates the app reads', async () => {
+  const { rows } = await db.asCaller(auditor, (tx) =>
+    tx.query<{ limits: unknown; templates: number; checkpoints: number }>(
+      `select (select value from app_settings where key = 'audit_limits') as limits,
+              (select count(*)::int from audit_templates) as templates,
+              (select count(*)::int
+                 from audit_templates t,
+                      jsonb_array_elements(t.categories) c,
+                      jsonb_array_elements(c -> 'subcategories') s,
+                      jsonb_array_elements(s -> 'checkpoints') p
+                where t.id = 'dostepnosc-architektoniczna') as checkpoints`,
+    ),
+  );
+  expect(rows[0]).toEqual({
+    limits: { maxRegens: 2, maxPhotos: 5 },
+    templates: 2,
+    checkpoints: expect.any(Number),
+  });
+  expect(rows[0]?.checkpoints).toBeGreaterThanOrEqual(90);
+});
+
+it.each([
+  [
+    'a channel name that is not a plain identifier',
+    () => db.listen('x"; drop table x; --', () => {}),
+  ],
+  [
+    'a role outside the caller roles',
+    () => db.asCaller({ role: 'postgres' } as unknown as Claims, async () => undefined),
+  ],
+])('refuses %s', async (_what, run) => {
+  await expect(run()).rejects.toThrow();
+});
