@@ -11,7 +11,7 @@ const decode = (token: string) =>
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
 function service(clock = { now: NOW }, secret = SECRET) {
-  return createTokenService({ secret, issuer: 'http://x/auth/v1', now: () => clock.now });
+  return createTokenService({ secret, issuer: () => 'http://x/auth/v1', now: () => clock.now });
 }
 
 describe('access tokens', () => {

@@ -45,7 +45,8 @@ function failure(result: Exclude<JwtResult, { isValid: true }>) {
 
 export function createTokenService(options: {
   secret: string;
-  issuer: string;
+  /** Read when a token is issued: the address is known only once the server listens. */
+  issuer: () => string;
   now?: () => number;
 }): TokenService {
   const now = options.now ?? Date.now;
@@ -57,7 +58,7 @@ export function createTokenService(options: {
       const expiresAt = iat + ACCESS_TOKEN_SECONDS;
       const token = signJwt(
         {
-          iss: options.issuer,
+          iss: options.issuer(),
           sub: user.id,
           aud: AUDIENCE,
           exp: expiresAt,

@@ -169,9 +169,10 @@ export function parseOrder(value: string): OrderTerm[] | RestError {
   return terms;
 }
 
-export function parsePrefer(header: string | undefined): Prefer {
+export function parsePrefer(header: string | string[] | undefined): Prefer {
   const prefer: Prefer = { isRepresentation: false, shouldCount: false, resolution: null };
-  for (const raw of (header ?? '').split(',')) {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const raw of text.split(',')) {
     const [name, setting] = raw
       .trim()
       .split('=')

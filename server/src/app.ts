@@ -1,0 +1,63 @@
+// The local backend as one fastify app: auth, REST, storage, realtime, reports and the web app.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import authPlugin from './auth/authPlugin';
+import type { TokenService } from './auth/tokens';
+import type { UserStore } from './auth/userStore';
+import type { Database } from './db/database';
+import { registerCors } from './http/cors';
+import { createSchemaCache } from './http/schemaCache';
+import realtimePlugin from './realtime/realtimePlugin';
+import reportsPlugin from './reports/reportsPlugin';
+import restPlugin from './rest/restPlugin';
+import type { ObjectStore } from './storage/objectStore';
+import storagePlugin from './storage/storagePlugin';
+import webPlugin from './web/webPlugin';
+
+export type AppSettings = {
+  db: Database;
+  objects: ObjectStore;
+  users: UserStore;
+  tokens: TokenService;
+  anonKey: string;
+  uploadLimitBytes: number;
+  webDir: string | null;
+  reportsDir: string;
+  reportPollMs?: number;
+  logger?: FastifyServerOptions['logger'];
+  now?: () => number;
+};
+
+export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
+  const { db, objects, users, tokens, anonKey } = settings;
+  const app = Fastify({ logger: settings.logger ?? false, bodyLimit: 10 * 1024 * 1024 });
+  const schema = createSchemaCache(db);
+
+  registerCors(app);
+  await app.register(authPlugin, { prefix: '/auth/v1', users, tokens, anonKey });
+  await app.register(restPlugin, { prefix: '/rest/v1', db, tokens, anonKey, schema });
+  await app.register(storagePlugin, {
+    prefix: '/storage/v1',
+    db,
+    objects,
+    tokens,
+    anonKey,
+    uploadLimitBytes: settings.uploadLimitBytes,
+  });
+  await app.register(realtimePlugin, {
+    prefix: '/realtime/v1',
+    db,
+    tokens,
+    anonKey,
+    schema,
+    now: settings.now,
+  });
+  await app.register(reportsPlugin, {
+    db,
+    objects,
+    reportsDir: settings.reportsDir,
+    pollMs: settings.reportPollMs,
+  });
+  await app.register(webPlugin, { webDir: settings.webDir });
+  return app;
+}

@@ -1,0 +1,109 @@
+// Starts the whole local backend in this process: database, object store, HTTP server.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildApp } from './app';
+import { createTokenService } from './auth/tokens';
+import { createUserStore } from './auth/userStore';
+import { openDatabase, type Database } from './db/database';
+import {
+  DEFAULT_ANON_KEY,
+  DEFAULT_HOST,
+  DEFAULT_JWT_SECRET,
+  DEFAULT_UPLOAD_LIMIT_MB,
+} from './settings';
+import { createObjectStore } from './storage/objectStore';
+
+export type LocalBackendOptions = {
+  /** In memory, nothing kept; also the choice when no data folder is given. */
+  memory?: boolean;
+  dataDir?: string;
+  databaseUrl?: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  users?: { email: string; password: string }[];
+  sharedAuditList?: boolean;
+  seed?: boolean;
+  webDir?: string | null;
+  jwtSecret?: string;
+  anonKey?: string;
+  uploadLimitBytes?: number;
+  reportPollMs?: number;
+  logger?: boolean | { level: string };
+  now?: () => number;
+};
+
+export type LocalBackend = {
+  url: string;
+  anonKey: string;
+  db: Database;
+  /** The folder the report worker writes into. */
+  reportsDir: string;
+  createUser(email: string, password: string): Promise<{ id: string; email: string }>;
+  stop(): Promise<void>;
+};
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const dataDir = options.memory || options.dataDir === undefined ? null : options.dataDir;
+  const host = options.host ?? DEFAULT_HOST;
+  const anonKey = options.anonKey ?? DEFAULT_ANON_KEY;
+  if (dataDir !== null) await mkdir(dataDir, { recursive: true });
+
+  const db = await openDatabase({
+    dataDir: dataDir === null ? undefined : join(dataDir, 'db'),
+    databaseUrl: options.databaseUrl,
+    seed: options.seed ?? true,
+    sharedAuditList: options.sharedAuditList,
+  });
+  const isTempReports = dataDir === null;
+  const reportsDir = isTempReports
+    ? await mkdtemp(join(tmpdir(), 'local-reports-'))
+    : join(dataDir, 'reports');
+  await mkdir(reportsDir, { recursive: true });
+
+  const site = { url: '' };
+  const tokens = createTokenService({
+    secret: options.jwtSecret ?? DEFAULT_JWT_SECRET,
+    issuer: () => `${site.url}/auth/v1`,
+    now: options.now,
+  });
+  const users = createUserStore(db);
+  const createUser = async (email: string, password: string) => {
+    const user = await users.createUser(email, password);
+    return { id: user.id, email: user.email };
+  };
+
+  const app = await buildApp({
+    db,
+    objects: createObjectStore(dataDir === null ? null : join(dataDir, 'objects')),
+    users,
+    tokens,
+    anonKey,
+    uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
+    webDir: options.webDir ?? null,
+    reportsDir,
+    reportPollMs: options.reportPollMs,
+    logger: options.logger,
+    now: options.now,
+  });
+
+  const stop = async () => {
+    await app.close();
+    await db.close();
+    if (isTempReports) await rm(reportsDir, { recursive: true, force: true });
+  };
+
+  try {
+    for (const user of options.users ?? []) await createUser(user.email, user.password);
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (error) {
+    await stop().catch(() => undefined);
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : options.port;
+  site.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return { url: site.url, anonKey, db, reportsDir, createUser, stop };
+}

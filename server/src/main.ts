@@ -1,0 +1,52 @@
+// `npm run backend`: read and check the settings, start, print one ready line, stop cleanly.
+import { existsSync } from 'node:fs';
+
+import { startLocalBackend } from './index';
+import { readSettings } from './settings';
+
+async function main() {
+  const read = readSettings(process.env, process.argv.slice(2), existsSync);
+  if ('errors' in read) {
+    for (const error of read.errors) console.error(`Settings: ${error}`);
+    process.exit(2);
+  }
+  const { settings } = read;
+  const backend = await startLocalBackend({
+    dataDir: settings.dataDir ?? undefined,
+    memory: settings.dataDir === null,
+    databaseUrl: settings.databaseUrl,
+    host: settings.host,
+    port: settings.port,
+    users: settings.users,
+    sharedAuditList: settings.sharedAuditList,
+    webDir: settings.webDir,
+    jwtSecret: settings.jwtSecret,
+    anonKey: settings.anonKey,
+    uploadLimitBytes: settings.uploadLimitBytes,
+    logger: { level: 'warn' },
+  });
+
+  const demo = settings.users[0];
+  const signIn = demo ? `; sign in as ${demo.email} / ${demo.password}` : '';
+  console.log(`Local backend ready at ${backend.url} (anon key ${backend.anonKey})${signIn}`);
+
+  let isStopping = false;
+  const shutdown = async () => {
+    if (isStopping) return;
+    isStopping = true;
+    try {
+      await backend.stop();
+      process.exit(0);
+    } catch (error) {
+      console.error('Stopping the local backend failed:', error);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+main().catch((error: unknown) => {
+  console.error('The local backend could not start:', error);
+  process.exit(1);
+});

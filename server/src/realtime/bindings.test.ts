@@ -1,0 +1,65 @@
+import { isEventMatch, parseBindings } from './bindings';
+import { decodeMessage, encodeMessage } from './phoenix';
+
+const schema = new Map([
+  [
+    'audits',
+    new Map([
+      ['id', 'uuid'],
+      ['user_id', 'uuid'],
+    ]),
+  ],
+]);
+const counter = () => {
+  let id = 100;
+  return () => ++id;
+};
+
+describe('parseBindings', () => {
+  it('gives each binding an id and keeps what the client sent for the echo', () => {
+    const sent = [
+      { event: 'UPDATE', schema: 'public', table: 'audits', filter: 'user_id=eq.u1' },
+      { event: '*', schema: 'public', table: 'audits' },
+    ];
+    const bindings = parseBindings(sent, schema, counter());
+    if ('reason' in bindings) throw new Error(bindings.reason);
+    expect(bindings.map((b) => [b.id, b.event, b.table, b.filter?.value ?? null])).toEqual([
+      [101, 'UPDATE', 'audits', 'u1'],
+      [102, '*', 'audits', null],
+    ]);
+    expect(bindings.map((b) => b.echo)).toEqual(sent);
+    expect(isEventMatch(bindings[0]!, 'update')).toBe(true);
+    expect(isEventMatch(bindings[0]!, 'DELETE')).toBe(false);
+    expect(isEventMatch(bindings[1]!, 'DELETE')).toBe(true);
+  });
+
+  it.each([
+    [{ event: 'TRUNCATE', schema: 'public', table: 'audits' }],
+    [{ event: 'UPDATE', schema: 'auth', table: 'users' }],
+    [{ event: 'UPDATE', schema: 'public', table: 'nope' }],
+    [{ event: 'UPDATE', schema: 'public', table: 'audits', filter: 'nope=eq.1' }],
+    [{ event: 'UPDATE', schema: 'public', table: 'audits', filter: 'user_id=like.x' }],
+  ])('refuses %j', (binding) => {
+    expect(parseBindings([binding], schema, counter())).toEqual({ reason: expect.any(String) });
+  });
+
+  it('keeps a hostile filter value as a value, to travel as a parameter', () => {
+    const result = parseBindings(
+      [{ event: 'UPDATE', schema: 'public', table: 'audits', filter: "user_id=eq.1' or 1=1" }],
+      schema,
+      counter(),
+    );
+    expect(result).toMatchObject([{ filter: { column: 'user_id', value: "1' or 1=1" } }]);
+  });
+});
+
+describe('phoenix frames', () => {
+  it.each(['2.0.0', '1.0.0'] as const)('round-trip in vsn %s', (vsn) => {
+    const message = { joinRef: '1', ref: null, topic: 'realtime:x', event: 'e', payload: { a: 1 } };
+    expect(decodeMessage(encodeMessage(message, vsn), vsn)).toEqual(message);
+  });
+
+  it.each(['not json', '[1,2,3]', '["1","2",3,"e",{}]', '{}'])('ignore %s', (text) => {
+    expect(decodeMessage(text, '2.0.0')).toBeNull();
+  });
+});

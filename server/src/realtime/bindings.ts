@@ -1,0 +1,64 @@
+// The `postgres_changes` bindings of a join: checked against the schema, echoed back as sent.
+import { parseFilter, type Filter } from '../rest/filters';
+
+export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+
+export type Binding = {
+  id: number;
+  event: ChangeEvent;
+  table: string;
+  filter: Filter | null;
+  /** What the client sent, returned with the id in the join reply. */
+  echo: Record<string, unknown>;
+};
+
+const EVENTS: readonly string[] = ['INSERT', 'UPDATE', 'DELETE', '*'];
+const FILTER_OPERATORS: readonly string[] = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'];
+
+export function parseBindings(
+  raw: unknown,
+  schema: Map<string, Map<string, string>>,
+  nextId: () => number,
+): Binding[] | { reason: string } {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) return { reason: 'postgres_changes must be a list' };
+  const bindings: Binding[] = [];
+  for (const entry of raw as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) return { reason: 'invalid binding' };
+    const { event, schema: schemaName, table, filter } = entry as Record<string, unknown>;
+    const upper = typeof event === 'string' ? event.toUpperCase() : '';
+    if (!EVENTS.includes(upper)) return { reason: `unsupported event ${String(event)}` };
+    if (schemaName !== 'public') return { reason: 'only the public schema is published' };
+    const columns = typeof table === 'string' ? schema.get(table) : undefined;
+    if (!columns) return { reason: `unknown table ${String(table)}` };
+    const parsed = parseBindingFilter(filter, columns);
+    if (parsed !== null && 'reason' in parsed) return parsed;
+    bindings.push({
+      id: nextId(),
+      event: upper as ChangeEvent,
+      table: table as string,
+      filter: parsed,
+      echo: entry as Record<string, unknown>,
+    });
+  }
+  return bindings;
+}
+
+function parseBindingFilter(
+  filter: unknown,
+  columns: Map<string, string>,
+): Filter | null | { reason: string } {
+  if (filter === undefined || filter === null || filter === '') return null;
+  if (typeof filter !== 'string') return { reason: 'invalid filter' };
+  const eq = filter.indexOf('=');
+  const column = eq < 0 ? '' : filter.slice(0, eq);
+  if (!columns.has(column)) return { reason: `invalid column in filter ${filter}` };
+  const parsed = parseFilter(column, filter.slice(eq + 1));
+  if ('kind' in parsed || parsed.isNegated || !FILTER_OPERATORS.includes(parsed.operator)) {
+    return { reason: `invalid filter ${filter}` };
+  }
+  return parsed;
+}
+
+export const isEventMatch = (binding: Binding, type: string) =>
+  binding.event === '*' || binding.event === type.toUpperCase();

@@ -1,0 +1,235 @@
+// `/rest/v1/<table>`: the PostgREST subset the app uses, every statement run as the caller.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { TokenService } from '../auth/tokens';
+import type { Database, Tx } from '../db/database';
+import { apiKeyError, resolveCaller, type Caller } from '../http/callers';
+import type { SchemaCache } from '../http/schemaCache';
+import { buildDelete, buildInsert, buildRead, buildUpdate, type WriteStatement } from './buildSql';
+import { fromDatabaseError, isDatabaseError } from './databaseError';
+import { parsePrefer, parseQuery, type RestQuery } from './parseQuery';
+import {
+  isRestError,
+  restError,
+  singleObjectError,
+  unknownTable,
+  type RestError,
+} from './restError';
+
+export type RestOptions = {
+  db: Database;
+  tokens: TokenService;
+  anonKey: string;
+  schema: SchemaCache;
+  bodyLimitBytes?: number;
+};
+
+const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+type Aggregate = { n: number; body: string };
+
+/** Thrown inside a transaction to roll it back and answer with this error. */
+class RestFailure extends Error {
+  constructor(readonly error: RestError) {
+    super(error.body.message);
+  }
+}
+
+const sendRestError = (reply: FastifyReply, error: RestError) =>
+  reply.code(error.status).type(JSON_TYPE).send(error.body);
+
+const jwtError = (isExpired: boolean, message: string) =>
+  restError(401, isExpired ? 'PGRST303' : 'PGRST301', message);
+
+const wantsObject = (request: FastifyRequest) =>
+  (request.headers.accept ?? '').includes(OBJECT_MEDIA_TYPE);
+
+const searchOf = (request: FastifyRequest) => {
+  const url = request.raw.url ?? '';
+  const mark = url.indexOf('?');
+  return mark < 0 ? '' : url.slice(mark + 1);
+};
+
+/** One object for an object Accept, else the array as the database wrote it. */
+function bodyFor(request: FastifyRequest, aggregate: Aggregate): string {
+  if (!wantsObject(request)) return aggregate.body;
+  if (aggregate.n !== 1) throw new RestFailure(singleObjectError(aggregate.n));
+  return aggregate.body.slice(1, -1);
+}
+
+export default async function restPlugin(app: FastifyInstance, opts: RestOptions): Promise<void> {
+  const { db, tokens, anonKey, schema } = opts;
+
+  app.addContentTypeParser(
+    ['application/json', 'application/vnd.pgrst.object+json'],
+    { parseAs: 'string', bodyLimit: opts.bodyLimitBytes ?? 10 * 1024 * 1024 },
+    (_request, text, done) => {
+      try {
+        done(null, text === '' ? undefined : JSON.parse(text as string));
+      } catch {
+        done(
+          Object.assign(new Error('Empty or invalid json'), { statusCode: 400, code: 'PGRST102' }),
+        );
+      }
+    },
+  );
+
+  app.setErrorHandler(
+    async (error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+      if (error.code === 'PGRST102' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+        return sendRestError(reply, restError(400, 'PGRST102', 'Empty or invalid json'));
+      }
+      if (error.statusCode === 413) {
+        return sendRestError(reply, restError(413, 'PGRST413', 'Payload too large'));
+      }
+      if (error.statusCode === 415) {
+        return sendRestError(reply, restError(415, 'PGRST107', 'Unsupported Media Type'));
+      }
+      app.log.error({ err: error }, 'rest request failed');
+      return sendRestError(reply, restError(500, 'PGRST000', 'Internal server error'));
+    },
+  );
+
+  /** Caller, table and query of a request, or the error to answer with. */
+  async function prepare(
+    request: FastifyRequest,
+  ): Promise<
+    | { caller: Caller; table: string; columns: Map<string, string>; query: RestQuery }
+    | RestError
+    | { apiKey: 'no-api-key' | 'bad-api-key' }
+  > {
+    const resolved = resolveCaller(request.headers, anonKey, tokens);
+    if (!resolved.isKnown) {
+      const { failure } = resolved;
+      return failure.kind === 'bad-token'
+        ? jwtError(failure.isExpired, failure.message)
+        : { apiKey: failure.kind };
+    }
+    const profile = request.headers['accept-profile'] ?? request.headers['content-profile'];
+    if (profile !== undefined && profile !== 'public') {
+      return restError(406, 'PGRST106', 'The schema must be one of the following: public');
+    }
+    const { table } = request.params as { table: string };
+    const columns = (await schema.get()).get(table);
+    if (!columns) return unknownTable(table);
+    const query = parseQuery(searchOf(request));
+    if (isRestError(query)) return query;
+    return { caller: resolved.caller, table, columns, query };
+  }
+
+  /** Runs `work` as the caller; database and REST failures become PostgREST replies. */
+  async function handle(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    work: (
+      context: { caller: Caller; table: string; columns: Map<string, string>; query: RestQuery },
+      tx: Tx,
+    ) => Promise<void>,
+  ) {
+    const prepared = await prepare(request);
+    if ('apiKey' in prepared) return reply.code(401).send(apiKeyError(prepared.apiKey));
+    if (isRestError(prepared)) return sendRestError(reply, prepared);
+    try {
+      await db.asCaller(prepared.caller.claims, (tx) => work(prepared, tx));
+      return reply;
+    } catch (error) {
+      if (error instanceof RestFailure) return sendRestError(reply, error.error);
+      if (isDatabaseError(error)) {
+        return sendRestError(reply, fromDatabaseError(error, prepared.caller.isAnon));
+      }
+      throw error;
+    }
+  }
+
+  const fail = (result: RestError): never => {
+    throw new RestFailure(result);
+  };
+
+  app.get('/:table', (request, reply) =>
+    handle(request, reply, async ({ table, columns, query }, tx) => {
+      const prefer = parsePrefer(request.headers.prefer);
+      const built = buildRead({ table, columns }, query);
+      if (isRestError(built)) return fail(built);
+      const total = prefer.shouldCount
+        ? ((await tx.query<{ total: number }>(built.count.text, built.count.values)).rows[0]
+            ?.total ?? 0)
+        : null;
+      const isHead = request.method === 'HEAD';
+      const aggregate = isHead
+        ? null
+        : (await tx.query<Aggregate>(built.rows.text, built.rows.values)).rows[0]!;
+      const shown =
+        aggregate?.n ??
+        Math.max(0, Math.min((total ?? 0) - query.offset, query.limit ?? Number.MAX_SAFE_INTEGER));
+      const range = shown > 0 ? `${query.offset}-${query.offset + shown - 1}` : '*';
+      reply
+        .header('Content-Range', `${range}/${total ?? '*'}`)
+        .type(wantsObject(request) ? `${OBJECT_MEDIA_TYPE}; charset=utf-8` : JSON_TYPE);
+      if (isHead || aggregate === null) {
+        reply.code(200).send();
+        return;
+      }
+      reply.code(200).send(bodyFor(request, aggregate));
+    }),
+  );
+
+  async function runWrite(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    tx: Tx,
+    statement: WriteStatement,
+    successStatus: { representation: number; minimal: number },
+  ) {
+    if (!statement.isReturning) {
+      const result = await tx.query(statement.text, statement.values);
+      reply.header('Content-Range', `*/${result.affectedRows}`).code(successStatus.minimal).send();
+      return;
+    }
+    const aggregate = (await tx.query<Aggregate>(statement.text, statement.values)).rows[0]!;
+    const body = bodyFor(request, aggregate);
+    reply
+      .header('Content-Range', aggregate.n > 0 ? `0-${aggregate.n - 1}/*` : '*/*')
+      .type(JSON_TYPE)
+      .code(successStatus.representation)
+      .send(body);
+  }
+
+  app.post('/:table', (request, reply) =>
+    handle(request, reply, async ({ table, columns, query }, tx) => {
+      const prefer = parsePrefer(request.headers.prefer);
+      if (Array.isArray(request.body) && request.body.length === 0) {
+        reply
+          .code(201)
+          .type(JSON_TYPE)
+          .send(prefer.isRepresentation ? '[]' : undefined);
+        return;
+      }
+      const built = buildInsert({ table, columns }, query, prefer, request.body);
+      if (isRestError(built)) return fail(built);
+      await runWrite(request, reply, tx, built, { representation: 201, minimal: 201 });
+    }),
+  );
+
+  app.patch('/:table', (request, reply) =>
+    handle(request, reply, async ({ table, columns, query }, tx) => {
+      const prefer = parsePrefer(request.headers.prefer);
+      const built = buildUpdate({ table, columns }, query, prefer, request.body);
+      if (isRestError(built)) return fail(built);
+      if (built === 'nothing-to-do') {
+        if (prefer.isRepresentation) reply.code(200).type(JSON_TYPE).send('[]');
+        else reply.code(204).send();
+        return;
+      }
+      await runWrite(request, reply, tx, built, { representation: 200, minimal: 204 });
+    }),
+  );
+
+  app.delete('/:table', (request, reply) =>
+    handle(request, reply, async ({ table, columns, query }, tx) => {
+      const built = buildDelete({ table, columns }, query, parsePrefer(request.headers.prefer));
+      if (isRestError(built)) return fail(built);
+      await runWrite(request, reply, tx, built, { representation: 200, minimal: 204 });
+    }),
+  );
+}

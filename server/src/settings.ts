@@ -1,0 +1,115 @@
+// The backend's settings from the environment, checked before anything starts.
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_DATA_DIR = '.data/local';
+export const DEFAULT_WEB_DIR = 'dist';
+/** Development only: refused when the server listens beyond this machine. */
+export const DEFAULT_JWT_SECRET = 'local-development-jwt-secret-not-for-production-use';
+export const DEFAULT_ANON_KEY = 'sb_publishable_local_dev_key';
+/** The demo auditor of a fresh local backend. */
+export const DEFAULT_LOCAL_USERS = 'audytor@example.com:audyt-demo-1';
+export const DEFAULT_UPLOAD_LIMIT_MB = 25;
+const MIN_SECRET_LENGTH = 32;
+const SHARED_LIST_EDITIONS = ['keltra', 'vitrin'];
+
+export type LocalUser = { email: string; password: string };
+
+export type Settings = {
+  host: string;
+  port: number;
+  dataDir: string | null;
+  databaseUrl: string | undefined;
+  jwtSecret: string;
+  anonKey: string;
+  users: LocalUser[];
+  uploadLimitBytes: number;
+  sharedAuditList: boolean;
+  webDir: string | null;
+};
+
+type Env = Record<string, string | undefined>;
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+export function parseUsers(text: string): LocalUser[] | null {
+  const users: LocalUser[] = [];
+  for (const entry of text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    const colon = entry.indexOf(':');
+    const email = colon < 0 ? '' : entry.slice(0, colon).trim();
+    const password = colon < 0 ? '' : entry.slice(colon + 1);
+    if (!/^[^@\s]+@[^@\s]+$/.test(email) || password === '') return null;
+    users.push({ email, password });
+  }
+  return users;
+}
+
+export function readSettings(
+  env: Env,
+  argv: string[],
+  exists: (path: string) => boolean,
+): { settings: Settings } | { errors: string[] } {
+  const errors: string[] = [];
+  const host = env.HOST || DEFAULT_HOST;
+
+  const portText = env.PORT || String(DEFAULT_PORT);
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    errors.push(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
+  }
+
+  const jwtSecret = env.JWT_SECRET || DEFAULT_JWT_SECRET;
+  if (jwtSecret === DEFAULT_JWT_SECRET && !isLoopback(host)) {
+    errors.push(`JWT_SECRET must be set to a secret of your own when HOST is ${host}`);
+  }
+  if (jwtSecret.length < MIN_SECRET_LENGTH) {
+    errors.push(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
+
+  const users = parseUsers(env.LOCAL_USERS ?? DEFAULT_LOCAL_USERS);
+  if (users === null) errors.push('LOCAL_USERS must be a comma-separated list of email:password');
+
+  const limitText = env.UPLOAD_LIMIT_MB || String(DEFAULT_UPLOAD_LIMIT_MB);
+  const limitMb = Number(limitText);
+  if (!(limitMb > 0 && limitMb <= 1024)) {
+    errors.push(`UPLOAD_LIMIT_MB must be a number above 0 and at most 1024, not "${limitText}"`);
+  }
+
+  const shared = env.SHARED_AUDIT_LIST;
+  if (shared !== undefined && shared !== '' && shared !== 'true' && shared !== 'false') {
+    errors.push(`SHARED_AUDIT_LIST must be true or false, not "${shared}"`);
+  }
+  const sharedAuditList =
+    shared === 'true' ||
+    ((shared === undefined || shared === '') &&
+      SHARED_LIST_EDITIONS.includes(env.EXPO_PUBLIC_EDITION ?? ''));
+
+  let webDir: string | null = null;
+  if (env.WEB_DIR) {
+    if (exists(env.WEB_DIR)) webDir = env.WEB_DIR;
+    else errors.push(`WEB_DIR ${env.WEB_DIR} does not exist`);
+  } else if (exists(DEFAULT_WEB_DIR)) {
+    webDir = DEFAULT_WEB_DIR;
+  }
+
+  if (errors.length > 0) return { errors };
+  return {
+    settings: {
+      host,
+      port,
+      dataDir: argv.includes('--memory') ? null : env.DATA_DIR || DEFAULT_DATA_DIR,
+      databaseUrl: env.DATABASE_URL || undefined,
+      jwtSecret,
+      anonKey: env.ANON_KEY || DEFAULT_ANON_KEY,
+      users: users ?? [],
+      uploadLimitBytes: Math.round(limitMb * 1024 * 1024),
+      sharedAuditList,
+      webDir,
+    },
+  };
+}

@@ -1,0 +1,372 @@
+// `/storage/v1`: upload, removal, signed links and downloads. Object rows are written as the
+// caller, so the storage policies decide; the bytes live in the object store under the row id.
+import multipart from '@fastify/multipart';
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { TokenService } from '../auth/tokens';
+import type { Database } from '../db/database';
+import { apiKeyError, resolveCaller, type Caller } from '../http/callers';
+import { isDatabaseError } from '../rest/databaseError';
+import { checkObjectName, parseObjectPath } from './objectPath';
+import type { ObjectStore } from './objectStore';
+import {
+  bucketNotFound,
+  fromStorageDatabaseError,
+  invalidKey,
+  objectNotFound,
+  sendStorageError,
+  storageError,
+  tooLarge,
+  type StorageError,
+} from './storageError';
+
+export type StorageOptions = {
+  db: Database;
+  objects: ObjectStore;
+  tokens: TokenService;
+  anonKey: string;
+  uploadLimitBytes: number;
+};
+
+type Bucket = { fileSizeLimit: number | null; allowedMimeTypes: string[] | null };
+type Upload = { bytes: Buffer; mimetype: string };
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+const MAX_REMOVE = 1000;
+const MAX_SIGN_SECONDS = 10 * 365 * 24 * 3600;
+
+class StorageFailure extends Error {
+  constructor(readonly failure: StorageError) {
+    super(failure.message);
+  }
+}
+const fail = (failure: StorageError): never => {
+  throw new StorageFailure(failure);
+};
+
+/** The request path after the route's own prefix, still encoded, without the query. */
+function rawPathAfter(request: FastifyRequest, prefix: string): string {
+  const path = (request.raw.url ?? '').split('?')[0] ?? '';
+  return path.startsWith(prefix) ? path.slice(prefix.length) : '';
+}
+
+type ObjectRow = {
+  id: string;
+  name: string;
+  metadata: { mimetype?: unknown; cacheControl?: unknown } | null;
+};
+const FIND_OBJECT =
+  'select id::text, name, metadata from storage.objects where bucket_id = $1 and name = $2';
+
+function jsonBody(request: FastifyRequest): Record<string, unknown> {
+  const raw = request.body;
+  if (raw === undefined || (Buffer.isBuffer(raw) && raw.length === 0)) return {};
+  if (!Buffer.isBuffer(raw) || raw.length > JSON_BODY_LIMIT) {
+    return fail(storageError('400', 'InvalidRequest', 'Invalid JSON body'));
+  }
+  try {
+    const parsed: unknown = JSON.parse(raw.toString('utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+  } catch {
+    // answered below
+  }
+  return fail(storageError('400', 'InvalidRequest', 'Invalid JSON body'));
+}
+
+const baseType = (mimetype: string) => (mimetype.split(';')[0] ?? '').trim().toLowerCase();
+
+function isAllowedType(mimetype: string, allowed: string[] | null): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  const type = baseType(mimetype);
+  return allowed.some((pattern) => {
+    const p = pattern.toLowerCase();
+    return p === type || (p.endsWith('/*') && type.startsWith(p.slice(0, -1)));
+  });
+}
+
+export default async function storagePlugin(
+  app: FastifyInstance,
+  opts: StorageOptions,
+): Promise<void> {
+  const { db, objects, tokens, anonKey, uploadLimitBytes } = opts;
+
+  const objectPathOf = (request: FastifyRequest, route: string, isNameRequired = true) => {
+    const raw = rawPathAfter(request, `${app.prefix}${route}`);
+    const parsed = parseObjectPath(raw, { isNameRequired });
+    return 'problem' in parsed ? fail(invalidKey(parsed.problem)) : parsed;
+  };
+
+  // Uploads keep their bytes as sent, whatever their type; JSON bodies are read by hand.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: uploadLimitBytes },
+    (_r, body, done) => done(null, body),
+  );
+  await app.register(multipart, {
+    limits: { fileSize: uploadLimitBytes, fields: 20, parts: 40 },
+  });
+
+  app.setErrorHandler(
+    async (error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+      if (error instanceof StorageFailure) return sendStorageError(reply, error.failure);
+      if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+        return sendStorageError(reply, tooLarge());
+      }
+      if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+        return sendStorageError(
+          reply,
+          storageError(String(error.statusCode), 'InvalidRequest', error.message),
+        );
+      }
+      if (isDatabaseError(error))
+        return sendStorageError(reply, fromStorageDatabaseError(error.code));
+      app.log.error({ err: error }, 'storage request failed');
+      return sendStorageError(reply, storageError('500', 'internal', 'Internal Server Error'));
+    },
+  );
+
+  function callerOf(request: FastifyRequest, reply: FastifyReply): Caller | null {
+    const resolved = resolveCaller(request.headers, anonKey, tokens);
+    if (resolved.isKnown) return resolved.caller;
+    const { failure } = resolved;
+    if (failure.kind === 'bad-token') {
+      fail(
+        storageError(
+          '403',
+          'Unauthorized',
+          failure.isExpired ? 'jwt expired' : 'invalid signature',
+        ),
+      );
+    }
+    void reply.code(401).send(apiKeyError(failure.kind as 'no-api-key' | 'bad-api-key'));
+    return null;
+  }
+
+  async function findBucket(id: string): Promise<Bucket> {
+    const { rows } = await db.asAdmin((tx) =>
+      tx.query<{ file_size_limit: string | number | null; allowed_mime_types: string[] | null }>(
+        'select file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+        [id],
+      ),
+    );
+    const row = rows[0] ?? fail(bucketNotFound());
+    return {
+      fileSizeLimit: row.file_size_limit === null ? null : Number(row.file_size_limit),
+      allowedMimeTypes: row.allowed_mime_types,
+    };
+  }
+
+  async function readUpload(request: FastifyRequest): Promise<Upload> {
+    if (request.isMultipart()) {
+      let upload: Upload | null = null;
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        if (upload) {
+          part.file.resume();
+          continue;
+        }
+        upload = {
+          bytes: await part.toBuffer(),
+          mimetype: part.mimetype || 'application/octet-stream',
+        };
+      }
+      return upload ?? fail(storageError('400', 'InvalidRequest', 'No file in the form'));
+    }
+    const body = request.body;
+    return {
+      bytes: Buffer.isBuffer(body) ? body : Buffer.alloc(0),
+      mimetype: request.headers['content-type'] || 'application/octet-stream',
+    };
+  }
+
+  async function upload(request: FastifyRequest, reply: FastifyReply, isUpsert: boolean) {
+    const caller = callerOf(request, reply);
+    if (!caller) return reply;
+    const path = objectPathOf(request, '/object/');
+    const bucket = await findBucket(path.bucket);
+    const file = await readUpload(request);
+    if (bucket.fileSizeLimit !== null && file.bytes.length > bucket.fileSizeLimit) fail(tooLarge());
+    if (!isAllowedType(file.mimetype, bucket.allowedMimeTypes)) {
+      fail(
+        storageError(
+          '415',
+          'invalid_mime_type',
+          `mime type ${baseType(file.mimetype)} is not supported`,
+        ),
+      );
+    }
+    const cacheControl = request.headers['cache-control'];
+    const metadata = JSON.stringify({
+      mimetype: file.mimetype,
+      size: file.bytes.length,
+      cacheControl: typeof cacheControl === 'string' ? cacheControl : 'max-age=3600',
+    });
+
+    // The bytes go in first under a fresh id; the row that commits decides which bytes count.
+    const id = randomUUID();
+    await objects.put(id, file.bytes);
+    let replacedId: string | null = null;
+    try {
+      await db.asCaller(caller.claims, async (tx) => {
+        if (isUpsert) {
+          const { rows } = await tx.query<{ id: string }>(
+            'select id::text from storage.objects where bucket_id = $1 and name = $2',
+            [path.bucket, path.name],
+          );
+          replacedId = rows[0]?.id ?? null;
+        }
+        const conflict = isUpsert
+          ? ` on conflict (bucket_id, name) do update
+                set id = excluded.id, owner = excluded.owner, metadata = excluded.metadata,
+                    updated_at = now()`
+          : '';
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, metadata)
+           values ($1, $2, $3, $4::text::jsonb)${conflict}`,
+          [id, path.bucket, path.name, metadata],
+        );
+      });
+    } catch (error) {
+      await objects.remove(id);
+      if (isDatabaseError(error)) fail(fromStorageDatabaseError(error.code));
+      throw error;
+    }
+    if (replacedId !== null && replacedId !== id) await objects.remove(replacedId);
+    return reply.send({ Id: id, Key: `${path.bucket}/${path.name}` });
+  }
+
+  app.post('/object/*', (request, reply) =>
+    upload(request, reply, request.headers['x-upsert'] === 'true'),
+  );
+  app.put('/object/*', (request, reply) => upload(request, reply, true));
+
+  app.delete('/object/*', async (request, reply) => {
+    const caller = callerOf(request, reply);
+    if (!caller) return reply;
+    const { bucket } = objectPathOf(request, '/object/', false);
+    const { prefixes } = jsonBody(request);
+    if (!Array.isArray(prefixes) || prefixes.length > MAX_REMOVE) {
+      fail(
+        storageError(
+          '400',
+          'InvalidRequest',
+          `prefixes must be a list of at most ${MAX_REMOVE} names`,
+        ),
+      );
+    }
+    const names = (prefixes as unknown[]).map((name) => {
+      const checked = checkObjectName(name);
+      return typeof checked === 'string' ? checked : fail(invalidKey(checked.problem));
+    });
+    const removed = await db.asCaller(caller.claims, async (tx) => {
+      const { rows } = await tx.query<{ body: string }>(
+        `with removed as (
+           delete from storage.objects
+            where bucket_id = $1 and name in (select jsonb_array_elements_text($2::text::jsonb))
+            returning *)
+         select coalesce(json_agg(removed), '[]')::text as body from removed`,
+        [bucket, JSON.stringify(names)],
+      );
+      return rows[0]!.body;
+    });
+    const rows = JSON.parse(removed) as { id: string }[];
+    await Promise.all(rows.map((row) => objects.remove(row.id)));
+    return reply.type('application/json; charset=utf-8').send(removed);
+  });
+
+  app.post('/object/sign/*', async (request, reply) => {
+    const caller = callerOf(request, reply);
+    if (!caller) return reply;
+    const path = objectPathOf(request, '/object/sign/');
+    const { expiresIn } = jsonBody(request);
+    if (
+      typeof expiresIn !== 'number' ||
+      !Number.isInteger(expiresIn) ||
+      expiresIn < 1 ||
+      expiresIn > MAX_SIGN_SECONDS
+    ) {
+      fail(
+        storageError(
+          '400',
+          'InvalidRequest',
+          'expiresIn must be a positive whole number of seconds',
+        ),
+      );
+    }
+    const exists = await db.asCaller(caller.claims, async (tx) => {
+      const { rows } = await tx.query(
+        'select 1 from storage.objects where bucket_id = $1 and name = $2',
+        [path.bucket, path.name],
+      );
+      return rows.length > 0;
+    });
+    if (!exists) fail(objectNotFound());
+    const key = `${path.bucket}/${path.name}`;
+    const token = tokens.signObjectUrl(key, expiresIn as number);
+    return reply.send({ signedURL: `/object/sign/${key}?token=${token}` });
+  });
+
+  async function sendObject(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    row: ObjectRow | undefined,
+  ) {
+    const bytes = row ? await objects.get(row.id) : null;
+    if (!row || !bytes) return fail(objectNotFound());
+    const mimetype =
+      typeof row.metadata?.mimetype === 'string'
+        ? row.metadata.mimetype
+        : 'application/octet-stream';
+    const { download } = request.query as { download?: string };
+    reply
+      .header('Content-Type', mimetype)
+      .header('Content-Length', String(bytes.length))
+      .header(
+        'Cache-Control',
+        typeof row.metadata?.cacheControl === 'string' ? row.metadata.cacheControl : 'no-cache',
+      )
+      // Uploaded content is served from the app's own origin: never let it run as a page.
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "sandbox; default-src 'none'");
+    if (download !== undefined) {
+      const fileName = download || row.name.split('/').pop() || 'download';
+      reply.header(
+        'Content-Disposition',
+        `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`,
+      );
+    }
+    return reply.send(bytes);
+  }
+
+  app.get('/object/sign/*', async (request, reply) => {
+    const path = objectPathOf(request, '/object/sign/');
+    const { token } = request.query as { token?: string };
+    if (typeof token !== 'string' || token === '') {
+      fail(storageError('400', 'InvalidJWT', 'Missing token'));
+    }
+    const check = tokens.verifyObjectUrl(token as string);
+    if (!check.isValid) fail(storageError('400', 'InvalidJWT', check.message));
+    if (check.isValid && check.value !== `${path.bucket}/${path.name}`) {
+      fail(storageError('400', 'InvalidSignature', 'The url do not match the signature'));
+    }
+    // The signature is the authorisation here, as the link is fetched without any session.
+    const { rows } = await db.asAdmin((tx) =>
+      tx.query<ObjectRow>(FIND_OBJECT, [path.bucket, path.name]),
+    );
+    return sendObject(request, reply, rows[0]);
+  });
+
+  app.get('/object/authenticated/*', async (request, reply) => {
+    const caller = callerOf(request, reply);
+    if (!caller) return reply;
+    const path = objectPathOf(request, '/object/authenticated/');
+    const { rows } = await db.asCaller(caller.claims, (tx) =>
+      tx.query<ObjectRow>(FIND_OBJECT, [path.bucket, path.name]),
+    );
+    return sendObject(request, reply, rows[0]);
+  });
+}
