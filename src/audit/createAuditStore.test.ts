@@ -500,6 +500,9 @@ describe('submit and form bookkeeping', () => {
     h.store.getState().markSubmitFailed(failure);
     expect(h.store.getState()).toMatchObject({ lastFailedSubmit: failure, submitStartedAt: null });
     expect(h.flush).toHaveBeenCalledTimes(2);
+
+    h.store.getState().markSubmitFailed({ ...failure, message: 'x'.repeat(400) });
+    expect(h.store.getState().lastFailedSubmit?.message).toHaveLength(150);
   });
 
   it('clearSubmitStarted, markServerSaved and markSaved set their one field', async () => {

@@ -43,6 +43,8 @@ export type AuditStoreDeps = {
 };
 
 const STORE_VERSION = 0;
+// The home screen shows the stored message; a long backend text is cut here as well as by callers.
+const SUBMIT_MESSAGE_MAX_CHARS = 150;
 
 export const initialAuditFields: AuditFields = {
   currentAudit: null,
@@ -215,7 +217,8 @@ export function createAuditStore(deps: AuditStoreDeps) {
           },
 
           markSubmitFailed(failure) {
-            set({ lastFailedSubmit: failure, submitStartedAt: null });
+            const message = failure.message.slice(0, SUBMIT_MESSAGE_MAX_CHARS);
+            set({ lastFailedSubmit: { ...failure, message }, submitStartedAt: null });
             void deps.flush();
           },
 
