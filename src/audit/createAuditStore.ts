@@ -59,7 +59,7 @@ export const initialAuditFields: AuditFields = {
   metadataErrors: new Set(),
 };
 
-export function storedAuditFields(state: AuditFields): StoredAuditFields {
+function storedAuditFields(state: AuditFields): StoredAuditFields {
   return {
     currentAudit: state.currentAudit,
     currentAuditId: state.currentAuditId,

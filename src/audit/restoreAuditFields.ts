@@ -32,7 +32,7 @@ const isInstance: FieldCheck = (value) =>
   isPhotoList(value.photoUris) &&
   isListOf(isSubcategory)(value.subcategories);
 
-export const isAuditDocumentShape: FieldCheck = (value) =>
+const isAuditDocumentShape: FieldCheck = (value) =>
   isRecord(value) &&
   isListOf(isInstance)(value.categoryInstances) &&
   optional(isRecord)(value.metadata) &&
