@@ -9,7 +9,8 @@ export function buildWebApp(backendUrl: string): string {
   execFileSync('node', ['scripts/buildWeb.mjs', outDir], {
     cwd: root,
     env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: backendUrl },
-    stdio: 'inherit',
+    // The bundler's file listing is noise here; a failed build still throws with its output.
+    stdio: 'pipe',
   });
   return join(root, outDir);
 }
