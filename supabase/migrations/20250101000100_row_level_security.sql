@@ -17,10 +17,15 @@ $$;
 create or replace function public.photo_folder_has_foreign_objects(folder text) returns boolean
 language sql stable security definer set search_path = ''
 as $$
+  -- The prefix test alone is exact; the byte-order range beside it (names from 'folder/' up to
+  -- 'folder0', as '0' follows '/') lets the planner serve it from the (bucket_id, name) index
+  -- instead of scanning every photo.
   select exists (
     select 1 from storage.objects o
      where o.bucket_id = 'audit_photos'
-       and (storage.foldername(o.name))[1] = folder
+       and starts_with(o.name, folder || '/')
+       and o.name collate "C" >= folder || '/'
+       and o.name collate "C" < folder || '0'
        and o.owner is distinct from auth.uid()
   )
 $$;
@@ -100,6 +105,14 @@ begin
   return new;
 end
 $$;
+
+-- The policy helpers are for the policies of signed-in callers, not for calling directly.
+revoke execute on function public.is_shared_audit_list(), public.is_own_photo_folder(text),
+  public.is_shared_photo_folder(text), public.photo_folder_has_foreign_objects(text)
+  from public, anon;
+grant execute on function public.is_shared_audit_list(), public.is_own_photo_folder(text),
+  public.is_shared_photo_folder(text), public.photo_folder_has_foreign_objects(text)
+  to authenticated, service_role;
 
 drop trigger if exists audits_guard_write on public.audits;
 create trigger audits_guard_write
