@@ -1,5 +1,6 @@
-// The persistent text key-value store; AsyncStorage serves both Android and the web (localStorage).
-import AsyncStorage from '@react-native-async-storage/async-storage';
+// The persistent text key-value store. Variants: keyValueStore.native.ts (AsyncStorage),
+// keyValueStore.web.ts (the same, over localStorage).
+// This plain implementation keeps values in memory, for node processes (tests, scripts).
 
 export type KeyValueStore = {
   getItem(key: string): Promise<string | null>;
@@ -7,8 +8,14 @@ export type KeyValueStore = {
   removeItem(key: string): Promise<void>;
 };
 
+const values = new Map<string, string>();
+
 export const keyValueStore: KeyValueStore = {
-  getItem: (key) => AsyncStorage.getItem(key),
-  setItem: (key, value) => AsyncStorage.setItem(key, value),
-  removeItem: (key) => AsyncStorage.removeItem(key),
+  getItem: async (key) => values.get(key) ?? null,
+  setItem: async (key, value) => {
+    values.set(key, value);
+  },
+  removeItem: async (key) => {
+    values.delete(key);
+  },
 };

@@ -1,6 +1,7 @@
-import * as Crypto from 'expo-crypto';
+// UUID version 4 texts. Variant: uuid.native.ts (expo-crypto).
+// This plain implementation, which the web build uses too, takes the runtime's own Web Crypto.
 
 /** A UUID version 4 text. */
 export function randomUUID(): string {
-  return Crypto.randomUUID();
+  return globalThis.crypto.randomUUID();
 }
