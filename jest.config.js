@@ -6,7 +6,8 @@ const nodeProject = (displayName, roots, extra = {}) => ({
   roots,
   testMatch: ['**/*.test.ts'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
-  transformIgnorePatterns: ['/node_modules/(?!(@supabase|jose|isows)/)'],
+  // expo/virtual holds the build-setting reads that babel-preset-expo rewrites env lookups into.
+  transformIgnorePatterns: ['/node_modules/(?!(@supabase|jose|isows|expo/virtual)/)'],
   ...extra,
 });
 
@@ -25,7 +26,10 @@ module.exports = {
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|@noble/.*|zustand)',
       ],
     },
-    nodeProject('backend', ['<rootDir>/server', '<rootDir>/test']),
+    nodeProject('backend', ['<rootDir>/server', '<rootDir>/test'], {
+      // App modules under test in node require their images; any stand-in will do.
+      moduleNameMapper: { '\\.png$': '<rootDir>/test/support/appAsset.js' },
+    }),
     nodeProject('e2e', ['<rootDir>/e2e']),
   ],
 };
