@@ -5,6 +5,7 @@ const nodeProject = (displayName, roots, extra = {}) => ({
   testEnvironment: 'node',
   roots,
   testMatch: ['**/*.test.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.node.setup.js'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
   // expo/virtual holds the build-setting reads that babel-preset-expo rewrites env lookups into.
   transformIgnorePatterns: ['/node_modules/(?!(@supabase|jose|isows|expo/virtual)/)'],
