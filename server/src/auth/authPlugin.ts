@@ -44,6 +44,30 @@ const stringField = (body: unknown, name: string): string | null => {
 export default async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promise<void> {
   const { users, tokens, anonKey } = opts;
 
+  // Sign-out sends the JSON content type with an empty body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_request, text, done) => {
+      try {
+        done(null, text === '' ? undefined : JSON.parse(text as string));
+      } catch {
+        done(Object.assign(new Error('Could not parse request body as JSON'), { statusCode: 400 }));
+      }
+    },
+  );
+  app.setErrorHandler(async (error: Error & { statusCode?: number }, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) app.log.error({ err: error }, 'auth request failed');
+    return sendError(
+      reply,
+      status,
+      status >= 500 ? 'unexpected_failure' : 'bad_json',
+      status >= 500 ? 'Unexpected failure' : error.message,
+    );
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Supabase-Api-Version', API_VERSION);
     const key = request.headers.apikey;

@@ -1,0 +1,152 @@
+// Sign-in, refresh with rotation, current user and sign-out through the unmodified client.
+import {
+  rawRequest,
+  AUDITOR_A,
+  newClient,
+  startTestBackend,
+  type TestBackend,
+} from './support/backendClients';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const postToken = (grant: string, body: unknown) =>
+  rawRequest(backend, `/auth/v1/token?grant_type=${grant}`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+describe('sign-in', () => {
+  it('gives a session with the user and an access token the server accepts', async () => {
+    const client = newClient(backend);
+    const { data, error } = await client.auth.signInWithPassword(AUDITOR_A);
+    expect(error).toBeNull();
+    expect(data.session).toMatchObject({
+      token_type: 'bearer',
+      expires_in: 3600,
+      refresh_token: expect.any(String),
+    });
+    expect(data.session!.expires_at! - Date.now() / 1000).toBeGreaterThan(3500);
+    expect(data.user).toMatchObject({
+      id: backend.userA,
+      email: AUDITOR_A.email,
+      aud: 'authenticated',
+      role: 'authenticated',
+      app_metadata: { provider: 'email', providers: ['email'] },
+    });
+    const { data: current } = await client.auth.getUser();
+    expect(current.user?.id).toBe(backend.userA);
+  });
+
+  it.each([
+    ['a wrong password', { ...AUDITOR_A, password: 'zle-haslo' }],
+    ['an unknown e-mail', { email: 'nikt@example.com', password: 'x' }],
+  ])('refuses %s with “Invalid login credentials”', async (_name, credentials) => {
+    const { data, error } = await newClient(backend).auth.signInWithPassword(credentials);
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({
+      message: 'Invalid login credentials',
+      status: 400,
+      code: 'invalid_credentials',
+    });
+  });
+
+  it('answers a wrong password with the versioned error body', async () => {
+    const reply = await postToken('password', { ...AUDITOR_A, password: 'zle' });
+    expect(reply.status).toBe(400);
+    expect(reply.headers['x-supabase-api-version']).toBe('2024-01-01');
+    expect(JSON.parse(reply.text)).toMatchObject({
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    });
+  });
+
+  it('matches the e-mail whatever its case', async () => {
+    const { error } = await newClient(backend).auth.signInWithPassword({
+      email: AUDITOR_A.email.toUpperCase(),
+      password: AUDITOR_A.password,
+    });
+    expect(error).toBeNull();
+  });
+});
+
+describe('refresh', () => {
+  it('rotates the refresh token, refuses the old one and ends the session on reuse', async () => {
+    const client = newClient(backend);
+    const { data } = await client.auth.signInWithPassword(AUDITOR_A);
+    const first = data.session!.refresh_token;
+
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    const second = refreshed.data.session!.refresh_token;
+    expect(second).not.toBe(first);
+    expect((await client.auth.getUser()).data.user?.id).toBe(backend.userA);
+
+    const reuse = await postToken('refresh_token', { refresh_token: first });
+    expect(reuse.status).toBe(400);
+    expect(JSON.parse(reuse.text)).toMatchObject({ code: 'refresh_token_already_used' });
+    // The replay ended the whole session, so the token that was still current is dead too.
+    const afterReuse = await postToken('refresh_token', { refresh_token: second });
+    expect(JSON.parse(afterReuse.text)).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  it('refuses an unknown refresh token', async () => {
+    const reply = await postToken('refresh_token', { refresh_token: 'nie-istnieje' });
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.text)).toMatchObject({
+      code: 'refresh_token_not_found',
+      message: 'Invalid Refresh Token: Refresh Token Not Found',
+    });
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the session on the server: its refresh token and user reads stop working', async () => {
+    const client = newClient(backend);
+    const { data } = await client.auth.signInWithPassword(AUDITOR_A);
+    const { access_token: access, refresh_token: refresh } = data.session!;
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => events.push(event));
+
+    expect((await client.auth.signOut()).error).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+    expect((await client.auth.getSession()).data.session).toBeNull();
+
+    const user = await rawRequest(backend, '/auth/v1/user', {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${access}` },
+    });
+    expect(user.status).toBe(403);
+    expect(JSON.parse(user.text)).toMatchObject({ code: 'session_not_found' });
+    expect(
+      JSON.parse((await postToken('refresh_token', { refresh_token: refresh })).text),
+    ).toMatchObject({
+      code: 'refresh_token_not_found',
+    });
+  });
+
+  it('with local scope leaves the user’s other sessions alive', async () => {
+    const phone = newClient(backend);
+    const browser = newClient(backend);
+    await phone.auth.signInWithPassword(AUDITOR_A);
+    await browser.auth.signInWithPassword(AUDITOR_A);
+    await phone.auth.signOut({ scope: 'local' });
+    expect((await browser.auth.getUser()).data.user?.id).toBe(backend.userA);
+  });
+});
+
+it('requires the public key on every auth call', async () => {
+  const reply = await rawRequest(backend, '/auth/v1/token?grant_type=password', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(AUDITOR_A),
+  });
+  expect(reply.status).toBe(401);
+});
