@@ -9,6 +9,7 @@ import {
   IDS,
   claimsOf,
   insertDbFixtures,
+  openDbForTest,
   probeAs,
   probeAsAdmin,
   probeManyAfter,
@@ -261,6 +262,13 @@ const CELLS: Cell[] = [
     expect: 'none',
   },
   {
+    name: 'app_diagnostics: an insert that asks for its row gets that row only',
+    actor: 'A',
+    sql: `${insertDiagnostics} returning id`,
+    params: [freshId, IDS.userA],
+    expect: 'rows',
+  },
+  {
     name: "app_diagnostics: rows in another auditor's name are refused",
     actor: 'A',
     sql: insertDiagnostics,
@@ -444,7 +452,7 @@ const MATRIX = MODES.flatMap((mode) =>
 let db: Database;
 
 beforeAll(async () => {
-  db = await openDatabase({ seed: true, sharedAuditList: false });
+  db = await openDbForTest({ seed: true, sharedAuditList: false });
   await insertDbFixtures(db);
 }, 30_000);
 

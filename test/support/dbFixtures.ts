@@ -1,5 +1,9 @@
-import { enterCallerRole } from '../../server/src/db/database';
-import type { Claims, Database, Tx } from '../../server/src/db/database';
+import { randomUUID } from 'node:crypto';
+
+import { Client } from 'pg';
+
+import { enterCallerRole, openDatabase } from '../../server/src/db/database';
+import type { Claims, Database, DatabaseOptions, Tx } from '../../server/src/db/database';
 
 export type Actor = 'anon' | 'A' | 'B' | 'C' | 'service';
 
@@ -29,6 +33,39 @@ export function claimsOf(actor: Actor): Claims {
     role: 'authenticated',
     sub: USERS[actor],
     email: `${actor.toLowerCase()}@audyt.test`,
+  };
+}
+
+async function runOnServer(url: string, sql: string): Promise<void> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * An in-memory PGlite database, or, when TEST_DATABASE_URL names a Postgres server, a fresh
+ * database on it that is dropped again on close (to check the same rules on the server engine).
+ */
+export async function openDbForTest(
+  options: Pick<DatabaseOptions, 'seed' | 'sharedAuditList'>,
+): Promise<Database> {
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  if (!serverUrl) return openDatabase(options);
+  const name = `audyt_test_${randomUUID().replaceAll('-', '')}`;
+  await runOnServer(serverUrl, `create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const db = await openDatabase({ ...options, databaseUrl: url.toString() });
+  return {
+    ...db,
+    close: async () => {
+      await db.close();
+      await runOnServer(serverUrl, `drop database ${name}`);
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import { openDatabase } from './database';
+import { openDbForTest } from '../../../test/support/dbFixtures';
 import type { Claims, Database } from './database';
 
 const USER_ID = '0a000000-0000-4000-8000-00000000000a';
@@ -8,7 +8,7 @@ const auditor: Claims = { role: 'authenticated', sub: USER_ID };
 let db: Database;
 
 beforeAll(async () => {
-  db = await openDatabase({ seed: true });
+  db = await openDbForTest({ seed: true });
   await db.asAdmin(async (tx) => {
     await tx.query(
       `insert into auth.users (id, email, encrypted_password) values ($1, 'a@audyt.test', 'x')`,
