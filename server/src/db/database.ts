@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
-import { Pool } from 'pg';
+import { Pool, types as pgTypes } from 'pg';
+import type { CustomTypesConfig } from 'pg';
 
 import { applyMigrations } from './migrations';
 
@@ -89,8 +90,21 @@ async function openPglite(dataDir: string | undefined): Promise<Driver> {
   };
 }
 
+const INT8_OID = 20;
+
+// PGlite reads bigint (counts included) as a number; the server engine must answer the same.
+const SAME_TYPES_AS_PGLITE: CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pgTypes.getTypeParser(oid, format)) as CustomTypesConfig['getTypeParser'],
+};
+
 function openPostgres(databaseUrl: string): Driver {
-  const pool = new Pool({ connectionString: databaseUrl });
+  const pool = new Pool({ connectionString: databaseUrl, types: SAME_TYPES_AS_PGLITE });
+  // A dropped idle connection is replaced on the next checkout; without a listener it would
+  // take the whole process down.
+  pool.on('error', () => undefined);
   return {
     transaction: async (fn) => {
       const client = await pool.connect();
@@ -116,6 +130,7 @@ function openPostgres(databaseUrl: string): Driver {
       const name = checkChannel(channel);
       // A LISTEN belongs to a session, so each listener keeps its own connection.
       const client = await pool.connect();
+      client.on('error', () => undefined);
       const onNotification = (msg: { channel: string; payload?: string }) => {
         if (msg.channel === name) onPayload(msg.payload ?? '');
       };
