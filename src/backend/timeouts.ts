@@ -16,6 +16,8 @@ export function timeoutSignal(
   schedule: ScheduleTimeout = setTimeout,
 ): AbortSignal {
   const controller = new AbortController();
-  schedule(() => controller.abort(), ms);
+  const timer = schedule(() => controller.abort(), ms);
+  // In Node a pending limit must not keep the process alive once the work is over.
+  (timer as { unref?: () => void } | null)?.unref?.();
   return controller.signal;
 }
