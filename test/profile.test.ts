@@ -1,0 +1,297 @@
+// The server limits and the profile synchronisation against the local backend.
+import { AppError } from '../src/backend/appError';
+import { captureDevLog } from '../src/config/devLog';
+import { PRODUCTS } from '../src/config/product';
+import { createProfileStore } from '../src/config/profileStore';
+import { createSettingsStore, mergeWithDefaults } from '../src/config/settingsStore';
+import { appDiagnostics } from '../src/diagnostics/diagnostics';
+import { createMemoryKeyValueStore } from '../src/platform/fakes';
+import { fetchAppSettings } from '../src/profile/fetchAppSettings';
+import { saveProfile } from '../src/profile/saveProfile';
+import { syncProfile } from '../src/profile/syncProfile';
+import { fetchUserProfile, saveUserProfile } from '../src/profile/userProfile';
+import { useAppClient, useSwitchableAppClient } from './support/appBackend';
+import type { Switchable } from './support/appBackend';
+import { AUDITOR_A, startTestBackend } from './support/backendClients';
+import type { TestBackend } from './support/backendClients';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(() => backend.stop());
+
+const eventsSince = (count: number) =>
+  appDiagnostics
+    .entries()
+    .slice(count)
+    .map((entry) => ({ event: entry.event, level: entry.level, ctx: entry.ctx }));
+
+describe('fetchAppSettings', () => {
+  const setLimitsRow = (value: unknown) =>
+    backend.db.asAdmin((tx) =>
+      tx.query(
+        `insert into public.app_settings (key, value) values ('audit_limits', $1::jsonb)
+         on conflict (key) do update set value = excluded.value`,
+        [JSON.stringify(value)],
+      ),
+    );
+
+  const storeWithEarlierLimits = () => {
+    const settings = createSettingsStore(createMemoryKeyValueStore(), () => 1000);
+    settings.getState().setLimits({ maxRegens: 4, maxPhotos: 9 });
+    return settings;
+  };
+
+  beforeAll(() => useAppClient(backend, AUDITOR_A));
+
+  it('takes limits whose members are numbers, 0 included, and records when', async () => {
+    await setLimitsRow({ maxRegens: 0, maxPhotos: 7 });
+    const settings = createSettingsStore(createMemoryKeyValueStore(), () => 5000);
+    await expect(fetchAppSettings(settings)).resolves.toEqual({ maxRegens: 0, maxPhotos: 7 });
+    expect(settings.getState()).toMatchObject({
+      limits: { maxRegens: 0, maxPhotos: 7 },
+      lastFetchedAt: 5000,
+    });
+    expect(mergeWithDefaults(settings.getState().limits, PRODUCTS.keltra).maxRegens).toBe(0);
+  });
+
+  it.each([
+    ['a photo limit given as text', { maxRegens: 3, maxPhotos: '5' }],
+    ['a missing member', { maxRegens: 3 }],
+    ['a value that is not a record', [3, 5]],
+  ])('rejects %s and keeps the earlier limits', async (_, value) => {
+    await setLimitsRow(value);
+    const settings = storeWithEarlierLimits();
+    const log = captureDevLog();
+    try {
+      await expect(fetchAppSettings(settings)).resolves.toBeNull();
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual([
+      ['[settings] app_settings.audit_limits ma niepoprawny kształt:', value],
+    ]);
+    expect(settings.getState().limits).toEqual({ maxRegens: 4, maxPhotos: 9 });
+  });
+
+  it('reports a missing row in the developer log', async () => {
+    await backend.db.asAdmin((tx) =>
+      tx.query(`delete from public.app_settings where key = 'audit_limits'`),
+    );
+    const settings = storeWithEarlierLimits();
+    const log = captureDevLog();
+    try {
+      await expect(fetchAppSettings(settings)).resolves.toBeNull();
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual([['[settings] app_settings.audit_limits nie istnieje w bazie.']]);
+    expect(settings.getState().limits).toEqual({ maxRegens: 4, maxPhotos: 9 });
+  });
+
+  it('reports a backend error with its message', async () => {
+    await useAppClient({ url: backend.url, anonKey: 'not-the-project-key' });
+    const settings = storeWithEarlierLimits();
+    const log = captureDevLog();
+    try {
+      await expect(fetchAppSettings(settings)).resolves.toBeNull();
+    } finally {
+      log.stop();
+      await useAppClient(backend, AUDITOR_A);
+    }
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]?.[0]).toBe('[settings] fetchAppSettings error:');
+    expect(typeof log.lines[0]?.[1]).toBe('string');
+    expect(settings.getState().limits).toEqual({ maxRegens: 4, maxPhotos: 9 });
+  });
+});
+
+describe('profile synchronisation', () => {
+  let net: Switchable;
+
+  const serverProfile = () =>
+    backend.db.asAdmin(async (tx) => {
+      const { rows } = await tx.query<{
+        display_name: string | null;
+        phone: string | null;
+        updated_at: string;
+      }>(
+        `select display_name, phone, to_json(updated_at)#>>'{}' as updated_at
+           from public.profiles where id = $1`,
+        [backend.userA],
+      );
+      return rows[0] ?? null;
+    });
+
+  const setServerProfile = (displayName: string | null, phone: string | null) =>
+    backend.db.asAdmin((tx) =>
+      tx.query(
+        `insert into public.profiles (id, display_name, phone) values ($1, $2, $3)
+         on conflict (id) do update set display_name = excluded.display_name, phone = excluded.phone`,
+        [backend.userA, displayName, phone],
+      ),
+    );
+
+  const localStore = (author: string, phone: string, isPending: boolean) => {
+    const store = createProfileStore(createMemoryKeyValueStore());
+    store.getState().updateProfile(author, phone);
+    store.getState().setPendingSync(isPending);
+    return store;
+  };
+
+  const localValues = (store: ReturnType<typeof localStore>) => {
+    const { defaultAuthor, defaultPhone, pendingSync } = store.getState();
+    return { defaultAuthor, defaultPhone, pendingSync };
+  };
+
+  beforeEach(async () => {
+    await backend.db.asAdmin((tx) => tx.query('delete from public.profiles'));
+    net = await useSwitchableAppClient(backend, AUDITOR_A);
+  });
+
+  it('pushes waiting local values and logs it', async () => {
+    const store = localStore('Jan Kowalski', '600 100 200', true);
+    const before = appDiagnostics.entries().length;
+    await syncProfile(store);
+    expect(await serverProfile()).toMatchObject({
+      display_name: 'Jan Kowalski',
+      phone: '600 100 200',
+    });
+    expect((await serverProfile())?.updated_at).toEqual(expect.any(String));
+    expect(store.getState().pendingSync).toBe(false);
+    expect(eventsSince(before)).toEqual([{ event: 'profile.pushed', level: 'info', ctx: {} }]);
+  });
+
+  it('pulls a server profile with an author and no phone over both local values', async () => {
+    await setServerProfile('Anna Nowak', null);
+    const store = localStore('Stary Autor', '500 000 000', false);
+    const before = appDiagnostics.entries().length;
+    await syncProfile(store);
+    expect(localValues(store)).toEqual({
+      defaultAuthor: 'Anna Nowak',
+      defaultPhone: '',
+      pendingSync: false,
+    });
+    expect(eventsSince(before)).toEqual([{ event: 'profile.pulled', level: 'info', ctx: {} }]);
+  });
+
+  it.each([
+    ['an empty server profile', () => setServerProfile('', null)],
+    ['no server profile', async () => {}],
+    ['a server profile equal to the phone’s', () => setServerProfile('Ewa', '700')],
+  ])('changes nothing on the phone for %s', async (_, arrange) => {
+    await arrange();
+    const store = localStore('Ewa', '700', false);
+    const before = appDiagnostics.entries().length;
+    await syncProfile(store);
+    expect(localValues(store)).toEqual({
+      defaultAuthor: 'Ewa',
+      defaultPhone: '700',
+      pendingSync: false,
+    });
+    expect(eventsSince(before)).toEqual([]);
+  });
+
+  it('keeps the phone’s values and does not pull when the push fails', async () => {
+    await setServerProfile('Z serwera', '111');
+    const store = localStore('Z telefonu', '222', true);
+    net.isOffline = true;
+    const before = appDiagnostics.entries().length;
+    await syncProfile(store);
+    expect(localValues(store)).toEqual({
+      defaultAuthor: 'Z telefonu',
+      defaultPhone: '222',
+      pendingSync: true,
+    });
+    const events = eventsSince(before);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ event: 'profile.push_failed', level: 'warn' });
+    expect(String(events[0]?.ctx.komunikat).length).toBeGreaterThan(0);
+    expect(await serverProfile()).toMatchObject({ display_name: 'Z serwera' });
+  });
+
+  it('saves offline on the phone only, and pushes at the next sync with network', async () => {
+    const store = localStore('', '', false);
+    net.isOffline = true;
+    const before = appDiagnostics.entries().length;
+    await expect(saveProfile('Piotr Wiśniewski', '601 601 601', store)).resolves.toBe(false);
+    expect(localValues(store)).toEqual({
+      defaultAuthor: 'Piotr Wiśniewski',
+      defaultPhone: '601 601 601',
+      pendingSync: true,
+    });
+    expect(eventsSince(before)[0]).toMatchObject({ event: 'profile.save_failed', level: 'warn' });
+    expect(await serverProfile()).toBeNull();
+
+    net.isOffline = false;
+    await syncProfile(store);
+    expect(store.getState().pendingSync).toBe(false);
+    expect(await serverProfile()).toMatchObject({
+      display_name: 'Piotr Wiśniewski',
+      phone: '601 601 601',
+    });
+    expect(eventsSince(before).map((entry) => entry.event)).toEqual([
+      'profile.save_failed',
+      'profile.pushed',
+    ]);
+  });
+
+  it('saves online to the server and reports it', async () => {
+    const store = localStore('', '', false);
+    await expect(saveProfile('Maria', '', store)).resolves.toBe(true);
+    expect(store.getState().pendingSync).toBe(false);
+    await expect(fetchUserProfile()).resolves.toEqual({ author: 'Maria', phone: '' });
+  });
+
+  it('keeps values changed during a push waiting for the next one', async () => {
+    const store = localStore('Pierwszy', '1', true);
+    net.beforeRequest = (url) => {
+      if (url.includes('/rest/v1/profiles')) store.getState().updateProfile('Drugi', '2');
+    };
+    await syncProfile(store);
+    expect(localValues(store)).toEqual({
+      defaultAuthor: 'Drugi',
+      defaultPhone: '2',
+      pendingSync: true,
+    });
+    net.beforeRequest = null;
+    await syncProfile(store);
+    expect(await serverProfile()).toMatchObject({ display_name: 'Drugi', phone: '2' });
+    expect(store.getState().pendingSync).toBe(false);
+  });
+
+  it('lets a local save made during a pull win over the server’s values', async () => {
+    await setServerProfile('Z serwera', '111');
+    const store = localStore('Stary', '0', false);
+    net.beforeRequest = (url) => {
+      if (url.includes('/rest/v1/profiles')) store.getState().updateProfile('Nowy lokalnie', '999');
+    };
+    await syncProfile(store);
+    expect(localValues(store)).toEqual({
+      defaultAuthor: 'Nowy lokalnie',
+      defaultPhone: '999',
+      pendingSync: true,
+    });
+  });
+
+  it('refuses to save without a signed-in user', async () => {
+    await net.client.auth.signOut();
+    const failure = await saveUserProfile({ author: 'A', phone: 'B' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AppError);
+    expect((failure as AppError).message).toBe('Brak zalogowanego użytkownika.');
+    await expect(fetchUserProfile()).resolves.toBeNull();
+    const store = localStore('', '', false);
+    const before = appDiagnostics.entries().length;
+    await expect(saveProfile('A', 'B', store)).resolves.toBe(false);
+    expect(eventsSince(before)).toEqual([
+      {
+        event: 'profile.save_failed',
+        level: 'warn',
+        ctx: { komunikat: 'Brak zalogowanego użytkownika.' },
+      },
+    ]);
+  });
+});
