@@ -147,10 +147,18 @@ describe('profile synchronisation', () => {
     return { defaultAuthor, defaultPhone, pendingSync };
   };
 
+  // The backend client reports its failed requests on the console; offline that is expected.
+  const goOffline = () => {
+    net.isOffline = true;
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  };
+
   beforeEach(async () => {
     await backend.db.asAdmin((tx) => tx.query('delete from public.profiles'));
     net = await useSwitchableAppClient(backend, AUDITOR_A);
   });
+
+  afterEach(() => jest.restoreAllMocks());
 
   it('pushes waiting local values and logs it', async () => {
     const store = localStore('Jan Kowalski', '600 100 200', true);
@@ -198,7 +206,7 @@ describe('profile synchronisation', () => {
   it('keeps the phone’s values and does not pull when the push fails', async () => {
     await setServerProfile('Z serwera', '111');
     const store = localStore('Z telefonu', '222', true);
-    net.isOffline = true;
+    goOffline();
     const before = appDiagnostics.entries().length;
     await syncProfile(store);
     expect(localValues(store)).toEqual({
@@ -215,7 +223,7 @@ describe('profile synchronisation', () => {
 
   it('saves offline on the phone only, and pushes at the next sync with network', async () => {
     const store = localStore('', '', false);
-    net.isOffline = true;
+    goOffline();
     const before = appDiagnostics.entries().length;
     await expect(saveProfile('Piotr Wiśniewski', '601 601 601', store)).resolves.toBe(false);
     expect(localValues(store)).toEqual({
