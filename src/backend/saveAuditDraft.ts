@@ -1,0 +1,54 @@
+// The server copy of a new audit while the auditor works. It never turns a submitted row back into
+// a draft: only a row that is still a draft is updated, and an insert that meets an existing row
+// gives up.
+import type { AuditDocument } from '../audit/auditDocument';
+import { getBackendClient } from './client';
+import type { BackendClient } from './client';
+import { DB_WRITE_TIMEOUT_MS, timeoutSignal } from './timeouts';
+import type { ScheduleTimeout } from './timeouts';
+import { toAppError } from './toAppError';
+import { makeDetachedCopy, withRemotePhotoPaths } from './withRemotePhotoPaths';
+
+export type DraftDeps = { client: BackendClient; scheduleTimeout: ScheduleTimeout };
+
+/**
+ * True when the server holds the draft; false when the row exists and is no longer a draft (the
+ * audit was submitted). Any other failure raises an `AppError`.
+ */
+export async function saveAuditDraft(
+  audit: AuditDocument,
+  userId: string,
+  rowId: string,
+  deps: Partial<DraftDeps> = {},
+): Promise<boolean> {
+  const { client = getBackendClient(), scheduleTimeout = setTimeout } = deps;
+  const data = withRemotePhotoPaths(makeDetachedCopy(audit), audit.uploadedPhotos ?? {});
+
+  const updateSignal = timeoutSignal(DB_WRITE_TIMEOUT_MS, scheduleTimeout);
+  const updated = await client
+    .from('audits')
+    .update({ data, app_env: 'production' })
+    .eq('id', rowId)
+    .eq('status', 'draft')
+    .select('id')
+    .abortSignal(updateSignal);
+  if (updated.error) throw toAppError(updated.error, updated.status, updateSignal);
+  if ((updated.data ?? []).length > 0) return true;
+
+  const insertSignal = timeoutSignal(DB_WRITE_TIMEOUT_MS, scheduleTimeout);
+  const inserted = await client
+    .from('audits')
+    .insert({
+      id: rowId,
+      template_id: data.templateId,
+      user_id: userId,
+      status: 'draft',
+      data,
+      regeneration_count: 0,
+      app_env: 'production',
+    })
+    .abortSignal(insertSignal);
+  if (!inserted.error) return true;
+  if (inserted.error.code === '23505') return false;
+  throw toAppError(inserted.error, inserted.status, insertSignal);
+}

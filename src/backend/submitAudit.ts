@@ -1,0 +1,383 @@
+// The submit: every photo into the bucket, every reference replaced by its remote path, the row
+// written as "completed". Built to be called again after a cancel, a lost connection or an app
+// kill: known uploads are not sent again, a row left by an earlier attempt is completed instead of
+// duplicated, and a new audit leaves a draft on the server before its photos and after failed ones.
+import type { AuditDocument, PhotoRef } from '../audit/auditDocument';
+import { makeFinalCopy } from '../audit/sentCopy';
+import { getEffectiveLimits } from '../config/settingsStore';
+import { logEvent as appLogEvent } from '../diagnostics/diagnostics';
+import type { Diagnostics } from '../diagnostics/createDiagnostics';
+import { errorText } from '../diagnostics/errorText';
+import { randomUUID } from '../platform/uuid';
+import { AppError, makeTimeoutError } from './appError';
+import { getBackendClient } from './client';
+import type { BackendClient } from './client';
+import { isRetryableError } from './isRetryableError';
+import { mapWithConcurrency } from './mapWithConcurrency';
+import { retryWithBackoff } from './retryWithBackoff';
+import type { RetryOptions } from './retryWithBackoff';
+import { DB_WRITE_TIMEOUT_MS, NETWORK_TIMEOUT_MS, timeoutSignal } from './timeouts';
+import type { ScheduleTimeout } from './timeouts';
+import { toAppError } from './toAppError';
+import { uploadAuditPhoto } from './uploadAuditPhoto';
+import { makeDetachedCopy, withRemotePhotoPaths } from './withRemotePhotoPaths';
+
+/** The photo phase gives up after this long without a single finished upload. */
+export const PHOTO_STALL_MS = 900000;
+export const PHOTO_UPLOAD_CONCURRENCY = 3;
+
+const CANCELLED = 'Wysyłanie przerwane.';
+const STALLED = `Brak połączenia — przez ${PHOTO_STALL_MS / 60000} min nie udało się wysłać żadnego zdjęcia.`;
+const REGENS_UNREADABLE = 'Błąd weryfikacji limitów bezpieczeństwa.';
+const REGENS_EXHAUSTED = 'Osiągnięto maksymalny limit ponownych generacji tego raportu.';
+const NOT_SAVED = 'Nie udało się zapisać audytu na serwerze. Spróbuj wysłać ponownie.';
+const PROBE_UNREACHABLE = 'sonda nie doszła';
+const DUPLICATE_KEY = '23505';
+
+export type SubmitOptions = {
+  /** A phase text and, during photo uploads, the number done and the total. */
+  onProgress?: (phase: string, done?: number, total?: number) => void;
+  isCancelled?: () => boolean;
+  /** A photo reached the bucket in this run. */
+  onPhotoUploaded?: (ref: PhotoRef, remotePath: string) => void;
+  /** The row id a new audit is to get; every attempt for one audit passes the same. */
+  newAuditId?: string;
+};
+
+export type SubmitDeps = {
+  /** Taken once: a submit keeps talking to the client it started with. */
+  client: BackendClient;
+  /** One photo into the bucket; by default `uploadAuditPhoto` through `client`. */
+  uploadPhoto: (ref: PhotoRef, auditId: string) => Promise<string>;
+  logEvent: Diagnostics['logEvent'];
+  getMaxRegens: () => number;
+  now: () => number;
+  uuid: () => string;
+} & Required<Pick<RetryOptions, 'random' | 'sleep'>> & {
+    /** Starts the timers of the request time limits. */
+    scheduleTimeout: ScheduleTimeout;
+  };
+
+type Mode = 'edycja' | 'dokonczenie-poprzedniej-proby' | 'nowy';
+type DraftStage = 'przed-zdjeciami' | 'po-nieudanych-zdjeciach';
+
+/** One position in one photo list of the working copy. */
+type PhotoSlot = { ref: PhotoRef; list: PhotoRef[]; index: number };
+
+const sleepFor = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+function resolveDeps(overrides: Partial<SubmitDeps>): SubmitDeps {
+  const client = overrides.client ?? getBackendClient();
+  const now = overrides.now ?? Date.now;
+  return {
+    client,
+    uploadPhoto: (ref, auditId) => uploadAuditPhoto(ref, auditId, { client, now }),
+    logEvent: appLogEvent,
+    getMaxRegens: () => getEffectiveLimits().maxRegens,
+    now,
+    uuid: randomUUID,
+    random: Math.random,
+    sleep: sleepFor,
+    scheduleTimeout: setTimeout,
+    ...overrides,
+  };
+}
+
+/** A deep copy stamped with the attempt's time; photo lists a server document lacks become empty. */
+function makeWorkingCopy(audit: AuditDocument, startedAt: number): AuditDocument {
+  const copy = makeDetachedCopy(audit);
+  copy.lastSyncAttempt = new Date(startedAt).toISOString();
+  for (const instance of copy.categoryInstances) {
+    instance.photoUris ??= [];
+    instance.subcategories ??= [];
+    for (const sub of instance.subcategories) sub.photoUris ??= [];
+  }
+  return copy;
+}
+
+/** An instance's own photos first, then each of its subcategories', in document order. */
+function collectSlots(working: AuditDocument): PhotoSlot[] {
+  const slots: PhotoSlot[] = [];
+  const add = (list: PhotoRef[]) => list.forEach((ref, index) => slots.push({ ref, list, index }));
+  for (const instance of working.categoryInstances) {
+    add(instance.photoUris);
+    for (const sub of instance.subcategories) add(sub.photoUris);
+  }
+  return slots;
+}
+
+function messageOf(error: unknown): string {
+  const message =
+    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : null;
+  return typeof message === 'string' ? message : '';
+}
+
+const isTimeoutError = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as AppError).isTimeout === true;
+
+function asAppError(error: unknown): AppError {
+  return error instanceof AppError ? error : new AppError(messageOf(error) || String(error));
+}
+
+/**
+ * True when the row is completed; otherwise raises an `AppError`. The audit passed in is not
+ * changed; uploads are reported through `onPhotoUploaded` for the caller to record.
+ */
+export async function submitAudit(
+  audit: AuditDocument,
+  userId: string,
+  existingId: string | null | undefined,
+  options: SubmitOptions = {},
+  overrides: Partial<SubmitDeps> = {},
+): Promise<true> {
+  try {
+    return await runSubmit(audit, userId, existingId ?? null, options, resolveDeps(overrides));
+  } catch (error) {
+    throw asAppError(error);
+  }
+}
+
+async function runSubmit(
+  audit: AuditDocument,
+  userId: string,
+  existingId: string | null,
+  options: SubmitOptions,
+  deps: SubmitDeps,
+): Promise<true> {
+  const { client, logEvent, now } = deps;
+  const startedAt = now();
+  const isCorrection = existingId !== null;
+  const rowId = existingId ?? options.newAuditId ?? deps.uuid();
+  const tryb = isCorrection ? 'edycja' : 'nowy';
+  const knownUploads: Record<PhotoRef, string> = { ...audit.uploadedPhotos };
+  const working = makeWorkingCopy(audit, startedAt);
+  const slots = collectSlots(working);
+  const total = slots.length;
+  let photoCounter = 0;
+  let isDraftWritten = false;
+
+  const isCancelled = (): boolean => options.isCancelled?.() === true;
+  const przerwijJesliAnulowano = (): void => {
+    if (!isCancelled()) return;
+    logEvent('submit.cancelled', 'warn', { wgranoZdjec: photoCounter, wszystkichZdjec: total });
+    throw makeTimeoutError(CANCELLED);
+  };
+  const retryTiming = { random: deps.random, sleep: deps.sleep };
+  const writeSignal = () => timeoutSignal(DB_WRITE_TIMEOUT_MS, deps.scheduleTimeout);
+
+  const zapiszSzkic = async (etap: DraftStage): Promise<void> => {
+    const draft = withRemotePhotoPaths(makeDetachedCopy(working), knownUploads);
+    const zdjecWSzkicu = photoCounter;
+    try {
+      const signal = writeSignal();
+      const { error } = await client
+        .from('audits')
+        .upsert(
+          {
+            id: rowId,
+            template_id: working.templateId,
+            user_id: userId,
+            status: 'draft',
+            data: draft,
+            regeneration_count: 0,
+            app_env: 'production',
+          },
+          { onConflict: 'id' },
+        )
+        .abortSignal(signal);
+      if (error) throw toAppError(error);
+      isDraftWritten = true;
+      logEvent('draft.saved', 'info', { etap, zdjecWSzkicu });
+    } catch (error) {
+      logEvent('draft.save_failed', 'warn', { etap, komunikat: errorText(error) });
+    }
+  };
+
+  przerwijJesliAnulowano();
+  logEvent('submit.start', 'info', {
+    tryb,
+    zdjec: total,
+    juzWgranychWczesniej: Object.keys(knownUploads).length,
+  });
+
+  const probe = isCorrection ? null : await probeRow(deps, options.newAuditId, isCancelled);
+  const isProbeFailed = probe?.isFailed === true;
+  const mode: Mode = isCorrection
+    ? 'edycja'
+    : probe?.exists === true
+      ? 'dokonczenie-poprzedniej-proby'
+      : 'nowy';
+
+  if (existingId !== null) await checkRegenerations(deps, existingId);
+  przerwijJesliAnulowano();
+
+  if (mode === 'nowy' && !isProbeFailed) await zapiszSzkic('przed-zdjeciami');
+  if (total > 0) options.onProgress?.('Wgrywanie zdjęć', 0, total);
+
+  let lastProgressAt = now();
+  const shouldAbort = (): AppError | undefined => {
+    if (isCancelled()) return makeTimeoutError(CANCELLED);
+    if (now() - lastProgressAt > PHOTO_STALL_MS) return makeTimeoutError(STALLED);
+    return undefined;
+  };
+  const placePath = (slot: PhotoSlot, path: string): void => {
+    slot.list[slot.index] = path;
+    photoCounter += 1;
+    options.onProgress?.('Wgrywanie zdjęć', photoCounter, total);
+  };
+  const results = await mapWithConcurrency(
+    slots,
+    PHOTO_UPLOAD_CONCURRENCY,
+    async (slot) => {
+      if (Object.hasOwn(knownUploads, slot.ref)) {
+        placePath(slot, knownUploads[slot.ref] as string);
+        return;
+      }
+      const path = await retryWithBackoff(() => deps.uploadPhoto(slot.ref, rowId), {
+        retries: 3,
+        shouldRetry: (error) => shouldAbort() === undefined && isRetryableError(error),
+        ...retryTiming,
+      });
+      lastProgressAt = now();
+      options.onPhotoUploaded?.(slot.ref, path);
+      placePath(slot, path);
+    },
+    shouldAbort,
+  );
+
+  const failures = results.flatMap((result) => (result.status === 'rejected' ? [result] : []));
+  if (failures.length > 0) {
+    const firstError = messageOf(failures[0]?.reason) || 'błąd sieci';
+    const isTimeout = failures.every((failure) => isTimeoutError(failure.reason));
+    logEvent('submit.photos_failed', 'error', {
+      nieudanych: failures.length,
+      wszystkich: total,
+      wgranoWTejProbie: photoCounter,
+      czyTimeout: isTimeout,
+      pierwszyBlad: errorText(firstError),
+      trwaloMs: now() - startedAt,
+    });
+    if (mode === 'nowy' && !isProbeFailed) await zapiszSzkic('po-nieudanych-zdjeciach');
+    throw new AppError(`Nie udało się wgrać ${failures.length} z ${total} zdjęć. ${firstError}`, {
+      isTimeout,
+    });
+  }
+
+  przerwijJesliAnulowano();
+  options.onProgress?.(isCorrection ? 'Aktualizacja raportu' : 'Wysyłanie audytu');
+
+  const final = makeFinalCopy(working, startedAt);
+  // Every slot holds a remote path by now; this only keeps a local reference out of a completed row.
+  if (!final.isComplete) throw new AppError(NOT_SAVED);
+  const finalColumns = { status: 'completed', data: final.document, app_env: 'production' };
+
+  /** Rows changed by the final update; none when no row with this id is the caller's to change. */
+  const updateFinalRow = async (): Promise<number> => {
+    const signal = writeSignal();
+    const { data, error, status } = await client
+      .from('audits')
+      .update(finalColumns)
+      .eq('id', rowId)
+      .select('id')
+      .abortSignal(signal);
+    if (error) throw toAppError(error, status, signal);
+    return (data ?? []).length;
+  };
+
+  const wstawAudyt = (): Promise<void> =>
+    retryWithBackoff(
+      async () => {
+        const signal = writeSignal();
+        const { error, status } = await client
+          .from('audits')
+          .insert({
+            id: rowId,
+            template_id: working.templateId,
+            user_id: userId,
+            regeneration_count: 0,
+            ...finalColumns,
+          })
+          .abortSignal(signal);
+        if (!error) return;
+        if (error.code !== DUPLICATE_KEY) throw toAppError(error, status, signal);
+        // The row exists; an update that changes nothing means it is not ours to complete (or it
+        // vanished meanwhile), and counting that as done would lose the audit.
+        if ((await updateFinalRow()) === 0) throw new AppError(NOT_SAVED);
+      },
+      { retries: 2, shouldRetry: (e) => !isCancelled() && isRetryableError(e), ...retryTiming },
+    );
+
+  if (mode !== 'nowy' || isDraftWritten) {
+    if ((await updateFinalRow()) === 0) {
+      logEvent('submit.update_zero_rows', 'warn', { tryb, szkicZapisany: isDraftWritten });
+      await wstawAudyt();
+    }
+  } else {
+    await wstawAudyt();
+  }
+
+  logEvent('submit.success', 'info', {
+    tryb: mode,
+    zdjec: total,
+    wgranoWTejProbie: photoCounter,
+    trwaloMs: now() - startedAt,
+  });
+  return true;
+}
+
+/** Whether a row with the new audit's id exists; no probe without that id. */
+async function probeRow(
+  deps: SubmitDeps,
+  newAuditId: string | undefined,
+  isCancelled: () => boolean,
+): Promise<{ exists: boolean; isFailed: boolean } | null> {
+  const { client, logEvent } = deps;
+  if (newAuditId === undefined) return null;
+  try {
+    const row = await retryWithBackoff(
+      async () => {
+        const signal = timeoutSignal(NETWORK_TIMEOUT_MS, deps.scheduleTimeout);
+        // The client reports a lost connection instead of raising it; raised here, it is retried
+        // like any other failure. Its own retries are off so that the attempts are these three.
+        const { data, error, status } = await client
+          .from('audits')
+          .select('id,status')
+          .eq('id', newAuditId)
+          .abortSignal(signal)
+          .retry(false)
+          .maybeSingle();
+        if (error) throw toAppError(error, status, signal);
+        return data;
+      },
+      { retries: 2, shouldRetry: () => !isCancelled(), random: deps.random, sleep: deps.sleep },
+    );
+    return { exists: row !== null, isFailed: false };
+  } catch (error) {
+    const komunikat = error instanceof AppError ? error.message : PROBE_UNREACHABLE;
+    logEvent('submit.probe_failed', 'warn', { komunikat: errorText(komunikat) });
+    return { exists: false, isFailed: true };
+  }
+}
+
+/** A correction is refused once its report was made again `maxRegens` times. */
+async function checkRegenerations(deps: SubmitDeps, rowIdToCorrect: string): Promise<void> {
+  let count: unknown;
+  try {
+    const { data, error } = await deps.client
+      .from('audits')
+      .select('regeneration_count')
+      .eq('id', rowIdToCorrect)
+      .abortSignal(timeoutSignal(NETWORK_TIMEOUT_MS, deps.scheduleTimeout))
+      .single();
+    if (error || data === null) throw new AppError(REGENS_UNREADABLE);
+    count = (data as { regeneration_count?: unknown }).regeneration_count;
+  } catch {
+    throw new AppError(REGENS_UNREADABLE);
+  }
+  if ((typeof count === 'number' ? count : 0) >= deps.getMaxRegens()) {
+    throw new AppError(REGENS_EXHAUSTED);
+  }
+}

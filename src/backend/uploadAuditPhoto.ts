@@ -1,0 +1,93 @@
+// One photo into the bucket under its audit's folder, limited in time by the photo's size. Used by
+// the submit and by the background upload.
+import { isLocalPhoto } from '../audit/auditDocument';
+import type { PhotoRef } from '../audit/auditDocument';
+import { makeUploadBody as platformUploadBody } from '../platform/uploadBody';
+import type { MakeUploadBody } from '../platform/uploadBody';
+import { AppError } from './appError';
+import { getBackendClient } from './client';
+import type { BackendClient } from './client';
+import { photoUploadTimeoutMs } from './photoUploadTimeoutMs';
+import { withTimeout } from './withTimeout';
+
+export const AUDIT_PHOTOS_BUCKET = 'audit_photos';
+
+export type UploadPhotoDeps = {
+  client: BackendClient;
+  makeUploadBody: MakeUploadBody;
+  now: () => number;
+};
+
+/** The reference's last path segment before any query; a generated name when that is empty. */
+export function photoFileName(ref: PhotoRef, nowMs: number): string {
+  const name = ref.split('?')[0]?.split('/').pop() ?? '';
+  return name === '' ? `${nowMs}.jpg` : name;
+}
+
+export function photoContentType(fileName: string): string {
+  return fileName.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg';
+}
+
+// A path with the bucket name in front would be stored in the audit and never resolve to a photo.
+function checkedRemotePath(path: unknown): string {
+  if (typeof path === 'string' && path !== '' && !path.startsWith(`${AUDIT_PHOTOS_BUCKET}/`)) {
+    return path;
+  }
+  const shown = typeof path === 'string' && path !== '' ? path : 'brak';
+  throw new Error(
+    `Nieoczekiwany kształt ścieżki zdjęcia: "${shown}". Oczekiwano ścieżki BEZ nazwy kubełka.`,
+  );
+}
+
+const fieldOf = (value: unknown, name: string): unknown =>
+  typeof value === 'object' && value !== null
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
+
+function statusOf(cause: unknown): number | undefined {
+  for (const name of ['status', 'statusCode']) {
+    const value = Number(fieldOf(cause, name));
+    if (fieldOf(cause, name) !== undefined && Number.isFinite(value) && value > 0) return value;
+  }
+  return undefined;
+}
+
+function photoUploadError(cause: unknown): AppError {
+  const message = fieldOf(cause, 'message');
+  const status = statusOf(cause);
+  return new AppError(
+    `Błąd wgrywania zdjęcia: ${typeof message === 'string' && message !== '' ? message : 'nieznany błąd'}`,
+    {
+      isTimeout: fieldOf(cause, 'isTimeout') === true,
+      ...(status === undefined ? {} : { status }),
+    },
+  );
+}
+
+/** The photo's bucket path; a reference that is already a bucket path comes back as it is. */
+export async function uploadAuditPhoto(
+  ref: PhotoRef,
+  auditId: string,
+  deps: Partial<UploadPhotoDeps> = {},
+): Promise<string> {
+  if (!isLocalPhoto(ref)) return ref;
+  const { client = getBackendClient(), makeUploadBody = platformUploadBody, now = Date.now } = deps;
+  try {
+    const name = photoFileName(ref, now());
+    const type = photoContentType(name);
+    const { form, sizeBytes } = await makeUploadBody({ uri: ref, name, type });
+    const limitMs = photoUploadTimeoutMs(sizeBytes ?? 0);
+    const { data, error } = await withTimeout(
+      () =>
+        client.storage
+          .from(AUDIT_PHOTOS_BUCKET)
+          .upload(`${auditId}/${name}`, form, { contentType: type, upsert: true }),
+      limitMs,
+      `Przekroczono limit czasu wgrywania zdjęcia (${Math.round(limitMs / 1000)} s).`,
+    );
+    if (error) throw error;
+    return checkedRemotePath(data?.path);
+  } catch (cause) {
+    throw photoUploadError(cause);
+  }
+}
