@@ -60,7 +60,12 @@ export function rawRequest(
         port: url.port,
         path,
         method: init.method ?? 'GET',
-        headers: init.headers,
+        headers: {
+          ...init.headers,
+          ...(init.body === undefined
+            ? {}
+            : { 'content-length': String(Buffer.byteLength(init.body)) }),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
