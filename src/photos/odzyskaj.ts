@@ -1,0 +1,73 @@
+// Recover: attaches a photo that the picker handed to an app restarted after a kill, or tells the
+// auditor where to check when none arrives.
+import type { TemplateId } from '../audit/auditDocument';
+import type { AuditState } from '../audit/auditState';
+import type { logEvent as LogEvent } from '../diagnostics/diagnostics';
+import { describePhotoTarget } from './describePhotoTarget';
+import type { PendingAsset } from './pendingPhoto';
+import type { PhotoTarget } from './photoTarget';
+
+export const LOST_TITLE = 'Zdjęcie mogło nie zostać zapisane';
+export const RECOVERED_TITLE = 'Odzyskano zdjęcie';
+
+const KILLED = 'Telefon zamknął aplikację w trakcie robienia zdjęcia.';
+
+export function lostPhotoMessage(label: string | null): string {
+  return label === null
+    ? `${KILLED} Sprawdź ostatnie zdjęcie w audycie — jeśli go nie ma, zrób je ponownie.`
+    : `${KILLED} Sprawdź „${label}" — jeśli zdjęcia tam nie ma, zrób je ponownie.`;
+}
+
+export function recoveredPhotoMessage(label: string | null): string {
+  return label === null
+    ? `${KILLED} Zdjęcie zostało dodane do audytu.`
+    : `${KILLED} Zdjęcie zostało dodane do „${label}".`;
+}
+
+export type RecoveryDeps = {
+  readTarget: () => Promise<PhotoTarget | null>;
+  forgetTarget: () => Promise<void>;
+  waitForAuditHydration: () => Promise<boolean>;
+  waitForPendingPhoto: (shouldStop: () => boolean) => Promise<PendingAsset | null>;
+  prepareAsset: (asset: PendingAsset) => Promise<string>;
+  auditStore: {
+    getState(): Pick<AuditState, 'currentAudit'> & {
+      addPhoto(instanceId: string, subId: TemplateId | null, ref: string): void;
+    };
+  };
+  logEvent: typeof LogEvent;
+  showAlert: (title: string, message: string) => void;
+};
+
+/** Never fails; a stop (the root going away) ends it silently and keeps the target stored. */
+export async function odzyskaj(shouldStop: () => boolean, deps: RecoveryDeps): Promise<void> {
+  const target = await deps.readTarget();
+  if (target === null || shouldStop()) return;
+  const podkategoria = target.subId !== null;
+  deps.logEvent('photo.recovery_started', 'warn', { podkategoria });
+
+  await deps.waitForAuditHydration();
+  if (shouldStop()) return;
+  const asset = await deps.waitForPendingPhoto(shouldStop);
+  if (shouldStop()) return;
+
+  const audit = deps.auditStore.getState().currentAudit;
+  const label = describePhotoTarget(audit, target);
+  if (asset === null || audit === null) {
+    deps.logEvent('photo.recovery_failed', 'warn', {
+      bylZdjecie: asset !== null,
+      bylAudyt: audit !== null,
+      znanoMiejsce: label !== null,
+    });
+    await deps.forgetTarget();
+    deps.showAlert(LOST_TITLE, lostPhotoMessage(label));
+    return;
+  }
+
+  const ref = await deps.prepareAsset(asset);
+  if (shouldStop()) return;
+  deps.auditStore.getState().addPhoto(target.instanceId, target.subId, ref);
+  await deps.forgetTarget();
+  deps.logEvent('photo.recovered', 'warn', { instanceId: target.instanceId, podkategoria });
+  deps.showAlert(RECOVERED_TITLE, recoveredPhotoMessage(label));
+}
