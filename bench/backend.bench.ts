@@ -1,0 +1,203 @@
+// The local backend under load: the recent-audits read and the draft upsert over HTTP with 50
+// concurrent clients, beside the same SQL run straight on the database as the same caller.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { verifyJwt } from '../server/src/auth/jwt';
+import type { Claims, Database } from '../server/src/db/database';
+import { startLocalBackend } from '../server/src/index';
+import { buildInsert, buildRead, type Statement } from '../server/src/rest/buildSql';
+import { parsePrefer, parseQuery, type RestQuery } from '../server/src/rest/parseQuery';
+import { isRestError } from '../server/src/rest/restError';
+import { DEFAULT_JWT_SECRET } from '../server/src/settings';
+
+type AutocannonResult = {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+};
+type AutocannonRequest = {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+};
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  workers: number;
+  requests: AutocannonRequest[];
+}) => Promise<AutocannonResult>;
+
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const CONNECTIONS = 50;
+// The load comes from worker threads, so it does not compete with the server for this thread.
+const WORKERS = 2;
+const SECONDS = 10;
+const USER = { email: 'bench@example.com', password: 'bench-password-1' };
+const READ_QUERY =
+  'select=id,created_at,status,data,regeneration_count&status=neq.draft&order=created_at.desc&limit=40';
+
+type Figures = { rps: number; p50: number; p99: number; failures: number };
+
+function sampleDocument(i: number) {
+  const checkpoints = Array.from({ length: 12 }, (_, k) => ({
+    id: `cp-${k}`,
+    title: `Wymóg ${k}: szerokość drzwi co najmniej 90 cm`,
+    status: ['met', 'notMet', 'na'][k % 3],
+    comment: k % 3 === 1 ? 'Drzwi mają 80 cm, brak progu obniżonego.' : '',
+  }));
+  return {
+    templateId: 'dostepnosc-architektoniczna',
+    metadata: { buildingName: `Budynek ${i}`, buildingAddress: 'ul. Długa 1, 00-001 Warszawa' },
+    categoryInstances: Array.from({ length: 4 }, (_, c) => ({
+      instanceId: `inst-${c}`,
+      label: `Kategoria ${c}`,
+      photoUris: [`${randomUUID()}/p${c}.jpg`],
+      subcategories: [{ id: `sub-${c}`, photoUris: [], checkpoints }],
+    })),
+  };
+}
+
+function statement(
+  query: string,
+  build: (q: RestQuery) => Statement | ReturnType<typeof buildRead>,
+): Statement {
+  const parsed = parseQuery(query);
+  if (isRestError(parsed)) throw new Error(parsed.body.message);
+  const built = build(parsed);
+  if (isRestError(built)) throw new Error(built.body.message);
+  return 'rows' in built ? built.rows : built;
+}
+
+async function directLoops(db: Database, claims: Claims, next: () => Statement): Promise<Figures> {
+  const latencies: number[] = [];
+  let failures = 0;
+  const endAt = performance.now() + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < endAt) {
+        const { text, values } = next();
+        const started = performance.now();
+        try {
+          await db.asCaller(claims, (tx) => tx.query(text, values));
+        } catch {
+          failures++;
+        }
+        latencies.push(performance.now() - started);
+      }
+    }),
+  );
+  latencies.sort((x, y) => x - y);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return { rps: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99), failures };
+}
+
+const fromCannon = (r: AutocannonResult): Figures => ({
+  rps: r.requests.average,
+  p50: r.latency.p50,
+  p99: r.latency.p99,
+  failures: r.non2xx + r.errors,
+});
+
+function print(name: string, http: Figures, direct: Figures) {
+  const line = (label: string, f: Figures) =>
+    `  ${label.padEnd(8)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(6)} ms${f.failures ? `   (${f.failures} failed)` : ''}`;
+  console.log(`${name}\n${line('HTTP', http)}\n${line('direct', direct)}`);
+  console.log(
+    `  overhead: the database alone serves ${(direct.rps / http.rps).toFixed(2)}× the HTTP rate`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'backend-bench-'));
+  const backend = await startLocalBackend({
+    dataDir,
+    port: 0,
+    users: [USER],
+    reportPollMs: 3_600_000,
+  });
+  try {
+    const signIn = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify(USER),
+    });
+    const { access_token: token, user } = (await signIn.json()) as {
+      access_token: string;
+      user: { id: string };
+    };
+    const verified = verifyJwt(token, DEFAULT_JWT_SECRET, Math.floor(Date.now() / 1000));
+    if (!verified.isValid) throw new Error('bench token does not verify');
+    const claims = verified.payload as Claims;
+
+    await backend.db.asAdmin(async (tx) => {
+      for (let i = 0; i < 40; i++) {
+        await tx.query(
+          `insert into public.audits (id, template_id, user_id, status, data, created_at)
+           values ($1, 'dostepnosc-architektoniczna', $2, 'synced', $3::text::jsonb, now() - ($4 || ' minutes')::interval)`,
+          [randomUUID(), user.id, JSON.stringify(sampleDocument(i)), String(i)],
+        );
+      }
+    });
+    const schema = await backend.db.describePublicSchema();
+    const target = { table: 'audits', columns: schema.get('audits')! };
+    const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
+
+    const read = statement(READ_QUERY, (q) => buildRead(target, q));
+    const httpRead = await autocannon({
+      url: backend.url,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      workers: WORKERS,
+      requests: [{ method: 'GET', path: `/rest/v1/audits?${READ_QUERY}`, headers }],
+    });
+    const directRead = await directLoops(backend.db, claims, () => read);
+    print('recent audits (40 rows)', fromCannon(httpRead), directRead);
+
+    // Fifty drafts saved over and over, as fifty autosaves would.
+    const drafts = Array.from({ length: CONNECTIONS }, (_, i) => ({
+      id: randomUUID(),
+      template_id: 'dostepnosc-architektoniczna',
+      user_id: user.id,
+      status: 'draft',
+      data: sampleDocument(i),
+      regeneration_count: 0,
+      app_env: 'production',
+    }));
+    const prefer = 'resolution=merge-duplicates';
+    const httpUpsert = await autocannon({
+      url: backend.url,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      workers: WORKERS,
+      requests: drafts.map((row) => ({
+        method: 'POST',
+        path: '/rest/v1/audits?on_conflict=id',
+        headers: { ...headers, 'content-type': 'application/json', prefer },
+        body: JSON.stringify(row),
+      })),
+    });
+    let turn = 0;
+    const upserts = drafts.map((row) =>
+      statement('on_conflict=id', (q) => buildInsert(target, q, parsePrefer(prefer), row)),
+    );
+    const directUpsert = await directLoops(
+      backend.db,
+      claims,
+      () => upserts[turn++ % CONNECTIONS]!,
+    );
+    print('draft upsert', fromCannon(httpUpsert), directUpsert);
+  } finally {
+    await backend.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
