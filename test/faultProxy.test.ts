@@ -37,7 +37,7 @@ beforeEach(() => {
   reached.length = 0;
 });
 
-const send = (path: string, body = 'ping') =>
+const send = (path: string, body: string | Uint8Array<ArrayBuffer> = 'ping') =>
   fetch(`${proxy.url}${path}`, { method: 'POST', body });
 
 it('forwards requests and answers unchanged, and logs them in order', async () => {
@@ -55,11 +55,11 @@ it('forwards requests and answers unchanged, and logs them in order', async () =
 it('keeps a large body whole and in order under latency and a bandwidth cap', async () => {
   proxy.latencyMs = 3;
   proxy.bytesPerSecond = 4 * 1024 * 1024;
-  const body = Buffer.from(Array.from({ length: 300_000 }, (_, n) => n % 251));
+  const body = new Uint8Array(Array.from({ length: 300_000 }, (_, n) => n % 251));
   const answers = await Promise.all(
     [1, 2].map(async () => Buffer.from(await (await send('/big', body)).arrayBuffer())),
   );
-  for (const answer of answers) expect(answer.equals(body)).toBe(true);
+  for (const answer of answers) expect(answer.equals(Buffer.from(body))).toBe(true);
 });
 
 it.each([
