@@ -10,7 +10,9 @@ execSync('node scripts/ensure-install.mjs', { cwd: root, stdio: 'inherit' });
 const webDir = join(root, 'dist');
 ensureWebBuild({ outDir: webDir });
 
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+// tsx itself, not through npx: npx does not pass SIGTERM on, which would orphan the server.
+const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const server = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
   env: { DATA_DIR: join(root, '.data', 'local'), WEB_DIR: webDir, ...process.env },
