@@ -1,0 +1,103 @@
+import { DEFAULT_JWT_SECRET, parseUsers, readSettings } from './settings';
+
+const exists = (paths: string[]) => (path: string) => paths.includes(path);
+
+describe('readSettings', () => {
+  it('defaults to loopback, the development key and secret, a data folder and dist when built', () => {
+    const read = readSettings({}, [], exists(['dist']));
+    expect(read).toEqual({
+      settings: {
+        host: '127.0.0.1',
+        port: 54321,
+        dataDir: '.data/local',
+        databaseUrl: undefined,
+        jwtSecret: DEFAULT_JWT_SECRET,
+        anonKey: 'sb_publishable_local_dev_key',
+        users: [{ email: expect.stringContaining('@'), password: expect.any(String) }],
+        uploadLimitBytes: 25 * 1024 * 1024,
+        sharedAuditList: false,
+        webDir: 'dist',
+      },
+    });
+  });
+
+  it('reads every setting from the environment, and --memory for no data folder', () => {
+    const read = readSettings(
+      {
+        HOST: '0.0.0.0',
+        PORT: '0',
+        DATA_DIR: '/srv/data',
+        DATABASE_URL: 'postgres://db/app',
+        JWT_SECRET: 's'.repeat(40),
+        ANON_KEY: 'sb_publishable_other',
+        LOCAL_USERS: 'a@b.pl:x:y, c@d.pl:z',
+        UPLOAD_LIMIT_MB: '2',
+        SHARED_AUDIT_LIST: 'true',
+        WEB_DIR: 'build',
+      },
+      ['--memory'],
+      exists(['build']),
+    );
+    expect(read).toMatchObject({
+      settings: {
+        host: '0.0.0.0',
+        port: 0,
+        dataDir: null,
+        databaseUrl: 'postgres://db/app',
+        anonKey: 'sb_publishable_other',
+        users: [
+          { email: 'a@b.pl', password: 'x:y' },
+          { email: 'c@d.pl', password: 'z' },
+        ],
+        uploadLimitBytes: 2 * 1024 * 1024,
+        sharedAuditList: true,
+        webDir: 'build',
+      },
+    });
+  });
+
+  it.each([
+    ['keltra', true],
+    ['vitrin', true],
+    ['vardo', false],
+  ])('shares the audit list by default in the %s edition: %s', (edition, expected) => {
+    expect(readSettings({ EXPO_PUBLIC_EDITION: edition }, [], exists([]))).toMatchObject({
+      settings: { sharedAuditList: expected, webDir: null },
+    });
+  });
+
+  it.each([
+    [{ HOST: '0.0.0.0' }, 'JWT_SECRET must be set'],
+    [{ HOST: '192.168.1.5' }, 'JWT_SECRET must be set'],
+    [{ JWT_SECRET: 'short' }, 'at least 32'],
+    [{ PORT: '65536' }, 'PORT'],
+    [{ PORT: '80a' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ UPLOAD_LIMIT_MB: '0' }, 'UPLOAD_LIMIT_MB'],
+    [{ UPLOAD_LIMIT_MB: 'many' }, 'UPLOAD_LIMIT_MB'],
+    [{ SHARED_AUDIT_LIST: 'yes' }, 'SHARED_AUDIT_LIST'],
+    [{ LOCAL_USERS: 'no-colon' }, 'LOCAL_USERS'],
+    [{ WEB_DIR: 'missing' }, 'WEB_DIR'],
+  ])('refuses %j', (env, message) => {
+    const read = readSettings(env, [], exists([]));
+    expect(read).toEqual({ errors: [expect.stringContaining(message)] });
+  });
+
+  it.each(['127.0.0.1', '127.1.2.3', 'localhost', '::1'])(
+    'accepts the development secret on loopback %s',
+    (host) => {
+      expect(readSettings({ HOST: host }, [], exists([]))).toHaveProperty('settings');
+    },
+  );
+});
+
+describe('parseUsers', () => {
+  it.each([
+    ['', []],
+    [' a@b.pl:p ', [{ email: 'a@b.pl', password: 'p' }]],
+    ['a@b.pl:', null],
+    ['not-an-email:p', null],
+  ])('%j', (text, expected) => {
+    expect(parseUsers(text)).toEqual(expected);
+  });
+});
