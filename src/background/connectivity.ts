@@ -1,0 +1,4 @@
+import { networkState } from '../platform/networkState';
+import { createConnectivity } from './createConnectivity';
+
+export const { isOnline, onReconnect } = createConnectivity(networkState);
