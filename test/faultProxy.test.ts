@@ -72,6 +72,14 @@ it.each([
   await expect(send('/y')).resolves.toMatchObject({ status: 200 });
 });
 
+it('lets the target do a request whose answer is then lost', async () => {
+  proxy.injectNext(1, { kind: 'lose-answer' });
+  await expect(send('/done')).rejects.toThrow('fetch failed');
+  await proxy.whenIdle();
+  expect(reached).toEqual(['POST /done']);
+  expect(proxy.isRefusing).toBe(false);
+});
+
 it('answers a burst of 503 and 500 for matching requests, then forwards again', async () => {
   proxy.injectNext(2, { kind: 'status', status: 503 }, (r) => r.path === '/flaky');
   proxy.injectNext(1, { kind: 'status', status: 500 });

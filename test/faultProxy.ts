@@ -17,6 +17,8 @@ export type Fault =
   | { kind: 'reset' }
   /** The request is held and never answered. */
   | { kind: 'stall' }
+  /** The backend does the request; its answer is lost with the connection. */
+  | { kind: 'lose-answer' }
   /** The proxy answers with this status instead of forwarding. */
   | { kind: 'status'; status: number }
   /** An app kill just before the request reaches the backend, or just after it has done it. */
@@ -220,7 +222,7 @@ export async function startFaultProxy(
     req: IncomingMessage,
     res: ServerResponse,
     request: ProxiedRequest,
-    isCutAfter: boolean,
+    onAnswered: ((request: ProxiedRequest) => void) | null,
   ): void => {
     const headers = Object.fromEntries(
       Object.entries(req.headers).filter(([name]) => !HOP_BY_HOP.includes(name)),
@@ -247,8 +249,8 @@ export async function startFaultProxy(
             upstreamRes.unpipe();
             upstreamRes.resume();
           };
-          if (isCutAfter) {
-            upstreamRes.on('end', () => kill(request));
+          if (onAnswered !== null) {
+            upstreamRes.on('end', () => onAnswered(request));
             discard();
             return;
           }
@@ -319,12 +321,15 @@ export async function startFaultProxy(
         case 'status':
           answerWithStatus(req, res, fault.status);
           return;
+        case 'lose-answer':
+          forward(req, res, request, () => req.socket.destroy());
+          return;
         case 'cut':
           if (fault.when === 'before') kill(request);
-          else forward(req, res, request, true);
+          else forward(req, res, request, kill);
           return;
         default:
-          forward(req, res, request, false);
+          forward(req, res, request, null);
       }
     };
     if (proxy.beforeForward === null) run();

@@ -78,7 +78,11 @@ export async function phoneClient(
           return await fetch(input, init);
         } catch (error) {
           if (isKilled) throw killedError();
-          if (error instanceof TypeError && error.message === 'fetch failed') {
+          // Compared by name: node's own errors come from outside the test's realm.
+          if (
+            (error as Error).name === 'TypeError' &&
+            (error as Error).message === 'fetch failed'
+          ) {
             throw new TypeError('Network request failed', { cause: error });
           }
           throw error;
