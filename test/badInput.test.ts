@@ -81,7 +81,11 @@ const withToken =
     rawRequest(backend, '/rest/v1/audits?select=id', {
       headers: { apikey: backend.anonKey, authorization: `Bearer ${bearer}` },
     });
-const upload = (name: string, bytes = Buffer.from('x'), extra: Record<string, string> = {}): Call =>
+const upload = (
+  name: string,
+  bytes: Buffer = Buffer.from('x'),
+  extra: Record<string, string> = {},
+): Call =>
   send('POST', `/storage/v1/object/audit_photos/${name}`, bytes, {
     'content-type': 'image/jpeg',
     ...extra,

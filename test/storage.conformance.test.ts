@@ -42,7 +42,7 @@ describe('upload and signed download', () => {
       'a multipart form',
       (bytes: Buffer) => {
         const form = new FormData();
-        form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'p.jpg');
+        form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'p.jpg');
         return form;
       },
     ],

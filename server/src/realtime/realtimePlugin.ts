@@ -8,6 +8,7 @@ import type { TokenService } from '../auth/tokens';
 import type { Claims, Database } from '../db/database';
 import { callerForToken } from '../http/callers';
 import type { SchemaCache } from '../http/schemaCache';
+import { isDatabaseError } from '../rest/databaseError';
 import { filterSql, type Filter } from '../rest/filters';
 import { quoteIdent, SqlParams } from '../rest/sqlText';
 import { isEventMatch, parseBindings, type Binding } from './bindings';
@@ -197,8 +198,11 @@ export default async function realtimePlugin(
       if (!row) return null;
       const ids = bindings.filter((_b, i) => row[`m${i}`] === true).map((b) => b.id);
       return ids.length === 0 ? null : { record: JSON.parse(row.record) as unknown, ids, columns };
-    } catch {
-      // A row the subscriber may not read (or a table it has no rights on) is simply not sent.
+    } catch (error) {
+      // A table the subscriber has no rights on is simply not sent; anything else is worth a note.
+      if (!isDatabaseError(error) || error.code !== '42501') {
+        app.log.warn({ err: error }, 'realtime read-back failed');
+      }
       return null;
     }
   }

@@ -30,13 +30,7 @@ export const parseError = (message: string, details: string | null = null) =>
   restError(400, 'PGRST100', message, details);
 
 export const unknownTable = (table: string) =>
-  restError(
-    404,
-    'PGRST205',
-    `Could not find the table 'public.${table}' in the schema cache`,
-    null,
-    null,
-  );
+  restError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
 
 export const unknownColumn = (table: string, column: string) =>
   restError(400, '42703', `column ${table}.${column} does not exist`);

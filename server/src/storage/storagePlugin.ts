@@ -146,6 +146,15 @@ export default async function storagePlugin(
     return null;
   }
 
+  /** Bytes no row points to any more; a failure only leaves an orphan file, so it is logged. */
+  async function discardBytes(id: string) {
+    try {
+      await objects.remove(id);
+    } catch (error) {
+      app.log.warn({ err: error, id }, 'could not remove unused object bytes');
+    }
+  }
+
   async function findBucket(id: string): Promise<Bucket> {
     const { rows } = await db.asAdmin((tx) =>
       tx.query<{ file_size_limit: string | number | null; allowed_mime_types: string[] | null }>(
@@ -231,11 +240,11 @@ export default async function storagePlugin(
         );
       });
     } catch (error) {
-      await objects.remove(id);
+      await discardBytes(id);
       if (isDatabaseError(error)) fail(fromStorageDatabaseError(error.code));
       throw error;
     }
-    if (replacedId !== null && replacedId !== id) await objects.remove(replacedId);
+    if (replacedId !== null && replacedId !== id) await discardBytes(replacedId);
     return reply.send({ Id: id, Key: `${path.bucket}/${path.name}` });
   }
 
@@ -274,7 +283,7 @@ export default async function storagePlugin(
       return rows[0]!.body;
     });
     const rows = JSON.parse(removed) as { id: string }[];
-    await Promise.all(rows.map((row) => objects.remove(row.id)));
+    await Promise.all(rows.map((row) => discardBytes(row.id)));
     return reply.type('application/json; charset=utf-8').send(removed);
   });
 
