@@ -43,6 +43,8 @@ type Change = { schema: string; table: string; type: string; id: string; commit_
 
 export const FEED_CHANNEL = 'realtime_changes';
 const MAX_FRAME_BYTES = 1024 * 1024;
+// Clients beat every 25 s; a socket silent for longer than two beats has lost its phone.
+const IDLE_LIMIT_MS = 60_000;
 
 function parseChange(text: string): Change | null {
   try {
@@ -281,12 +283,18 @@ export default async function realtimePlugin(
         queue: Promise.resolve(),
       };
       connections.add(connection);
+      let idle = setTimeout(() => socket.terminate(), IDLE_LIMIT_MS);
       socket.on('message', (data, isBinary) => {
+        clearTimeout(idle);
+        idle = setTimeout(() => socket.terminate(), IDLE_LIMIT_MS);
         if (isBinary) return;
         const message = decodeMessage(data.toString(), connection.vsn);
         if (message) enqueue(connection, () => handleMessage(connection, message));
       });
-      socket.on('close', () => connections.delete(connection));
+      socket.on('close', () => {
+        clearTimeout(idle);
+        connections.delete(connection);
+      });
     },
   );
 }
