@@ -44,12 +44,20 @@ describe('onReconnect', () => {
     expect(callback).not.toHaveBeenCalled();
   });
 
-  it('takes the first notification after subscribing only as the starting point', () => {
-    const network = createManualNetworkState(OFFLINE);
+  it('takes the state heard on subscribing only as the starting point', () => {
+    const network = createManualNetworkState(ONLINE);
     const callback = jest.fn();
     createConnectivity(network).onReconnect(callback);
     network.report(ONLINE);
     expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('calls back when a network lost at subscription time returns', () => {
+    const network = createManualNetworkState(OFFLINE);
+    const callback = jest.fn();
+    createConnectivity(network).onReconnect(callback);
+    network.report(ONLINE);
+    expect(callback).toHaveBeenCalledTimes(1);
   });
 
   it('stops calling back once the subscription ends', () => {

@@ -24,6 +24,8 @@ export function createManualNetworkState(initial: NetworkSnapshot = ONLINE): Man
       // A fresh wrapper per subscription, so one listener subscribed twice ends each separately.
       const wrapped = (next: NetworkSnapshot) => listener(next);
       listeners.add(wrapped);
+      // As NetInfo does, a new subscriber hears the current state at once.
+      listener(snapshot);
       return () => {
         listeners.delete(wrapped);
       };
