@@ -11,10 +11,10 @@ import { createOneShotTimer, realTimers } from './oneShotTimer';
 import type { Timers } from './oneShotTimer';
 import type { SubscribeStableAppState } from './createStableAppState';
 
-export const BACKOFF_START_MS = 30_000;
-export const BACKOFF_MAX_MS = 300_000;
+const BACKOFF_START_MS = 30_000;
+const BACKOFF_MAX_MS = 300_000;
 /** Failures in a row that end a pass, so a bad link costs at most two time-outs per pass. */
-export const FAILURES_ENDING_PASS = 2;
+const FAILURES_ENDING_PASS = 2;
 
 export type UploaderAuditStore = {
   getState(): Pick<

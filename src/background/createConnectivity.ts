@@ -10,7 +10,7 @@ export type Connectivity = {
 };
 
 /** Unknown counts as usable: only a known "not connected" or "not reachable" is offline. */
-export function isSnapshotOnline(snapshot: NetworkSnapshot): boolean {
+function isSnapshotOnline(snapshot: NetworkSnapshot): boolean {
   return snapshot.isConnected !== false && snapshot.isInternetReachable !== false;
 }
 

@@ -20,12 +20,12 @@ export type SubscribeStableAppState = (
   minStayMs?: number,
 ) => () => void;
 
-export function toStableState(state: PlatformAppState): StableAppState {
+function toStableState(state: PlatformAppState): StableAppState {
   return state === 'active' ? 'aktywna' : 'w-tle';
 }
 
 /** What one platform change calls for, given the state announced last. */
-export function decideOnChange(
+function decideOnChange(
   lastAnnounced: StableAppState,
   next: StableAppState,
 ): 'announce' | 'arm' | 'nothing' {

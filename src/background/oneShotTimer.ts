@@ -17,7 +17,6 @@ export type OneShotTimer = {
   /** Cancels any pending run and runs `run` once after `ms`. */
   arm(ms: number, run: () => void): void;
   cancel(): void;
-  isArmed(): boolean;
 };
 
 export function createOneShotTimer(timers: Timers = realTimers): OneShotTimer {
@@ -35,6 +34,5 @@ export function createOneShotTimer(timers: Timers = realTimers): OneShotTimer {
       }, ms);
     },
     cancel,
-    isArmed: () => handle !== null,
   };
 }

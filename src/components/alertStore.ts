@@ -18,7 +18,7 @@ export type AlertStore = {
   hideAlert(): void;
 };
 
-export const DEFAULT_BUTTONS: readonly AlertButton[] = [{ text: 'OK' }];
+const DEFAULT_BUTTONS: readonly AlertButton[] = [{ text: 'OK' }];
 
 export const useAlertStore = create<AlertStore>()((set) => ({
   isVisible: false,

@@ -11,7 +11,7 @@ import type { SweepResult } from './posprzataj';
 import { zbudujZbiorUzywanych } from './zbudujZbiorUzywanych';
 
 /** The shortest time between two completed runs. */
-export const MIN_GC_INTERVAL_MS = 72_000_000;
+const MIN_GC_INTERVAL_MS = 72_000_000;
 const BACKLOG_ENDING = '.jpg';
 const BYTES_PER_MB = 1_048_576;
 

@@ -12,13 +12,13 @@ export const RECOVERED_TITLE = 'Odzyskano zdjęcie';
 
 const KILLED = 'Telefon zamknął aplikację w trakcie robienia zdjęcia.';
 
-export function lostPhotoMessage(label: string | null): string {
+function lostPhotoMessage(label: string | null): string {
   return label === null
     ? `${KILLED} Sprawdź ostatnie zdjęcie w audycie — jeśli go nie ma, zrób je ponownie.`
     : `${KILLED} Sprawdź „${label}" — jeśli zdjęcia tam nie ma, zrób je ponownie.`;
 }
 
-export function recoveredPhotoMessage(label: string | null): string {
+function recoveredPhotoMessage(label: string | null): string {
   return label === null
     ? `${KILLED} Zdjęcie zostało dodane do audytu.`
     : `${KILLED} Zdjęcie zostało dodane do „${label}".`;

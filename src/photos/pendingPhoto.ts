@@ -9,7 +9,7 @@ export type PendingAsset = PickerAsset;
 
 /** Recovery window: how long a restarted app waits for the picker's result. */
 export const OKNO_ODZYSKIWANIA_MS = 20000;
-export const PENDING_POLL_MS = 500;
+const PENDING_POLL_MS = 500;
 
 export async function getPendingPhoto(
   picker: Pick<PhotoPicker, 'getPendingResult'> = photoPicker,

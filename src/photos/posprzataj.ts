@@ -17,7 +17,7 @@ export function addSweeps(a: SweepResult, b: SweepResult): SweepResult {
 }
 
 /** Whether a file may go: unused, and known to be at least PROG_WIEKU_MS old. */
-export function isDeletable(
+function isDeletable(
   entry: { name: string; uri: string },
   modificationTime: number | null,
   used: ReadonlySet<string>,

@@ -10,13 +10,13 @@ export const JPEG_QUALITY = 0.7;
 const isPortrait = (width: number, height: number): boolean => height > width;
 
 /** The resize that brings the longer edge to MAX_EDGE, or null when the image stays as it is. */
-export function planShrink(width: number, height: number): ResizeTarget | null {
+function planShrink(width: number, height: number): ResizeTarget | null {
   if (Math.max(width, height) <= MAX_EDGE) return null;
   return isPortrait(width, height) ? { height: MAX_EDGE } : { width: MAX_EDGE };
 }
 
 /** The encoded image's address when it is complete and kept the input's orientation. */
-export function acceptEncoded(width: number, height: number, result: EncodedImage): string | null {
+function acceptEncoded(width: number, height: number, result: EncodedImage): string | null {
   if (!result.uri || !result.width || !result.height) return null;
   return isPortrait(result.width, result.height) === isPortrait(width, height) ? result.uri : null;
 }

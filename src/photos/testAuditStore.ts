@@ -10,9 +10,9 @@ import { createThrottledJsonStorage } from '../audit/throttledJsonStorage';
 import { waitForStoreHydration } from '../audit/waitForStoreHydration';
 import { createMemoryFiles, createMemoryKeyValueStore } from '../platform/fakes';
 
-export type TestAuditStoreOptions = { maxPhotos?: number; deleteRemotePhoto?: () => void };
+type TestAuditStoreOptions = { maxPhotos?: number; deleteRemotePhoto?: () => void };
 
-export async function createTestAuditStore(options: TestAuditStoreOptions = {}) {
+async function createTestAuditStore(options: TestAuditStoreOptions = {}) {
   const store = createAuditStore({
     storage: createThrottledJsonStorage(1000, createMemoryKeyValueStore()),
     files: createMemoryFiles(),
