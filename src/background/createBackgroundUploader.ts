@@ -4,6 +4,7 @@
 import { hasPhotoRef } from '../audit/auditDocument';
 import type { PhotoRef } from '../audit/auditDocument';
 import type { AuditState } from '../audit/auditState';
+import { devLog } from '../config/devLog';
 import type { logEvent as LogEvent } from '../diagnostics/diagnostics';
 import { errorText } from '../diagnostics/errorText';
 import { collectPending, policzCzekajace } from './collectPending';
@@ -72,7 +73,7 @@ export function createBackgroundUploader(deps: BackgroundUploadDeps): Background
     }
   };
 
-  /** Null when the pass ends before uploading anything: it then arms nothing. */
+  /** Null when a condition of the pass fails: the pass then logs and arms nothing. */
   const pass = async (): Promise<PassOutcome | null> => {
     if (deps.isUploadInProgress() || deps.isCameraOpen()) return null;
     const audit = deps.auditStore.getState().currentAudit;
@@ -125,8 +126,9 @@ export function createBackgroundUploader(deps: BackgroundUploadDeps): Background
     let outcome: PassOutcome | null = null;
     try {
       outcome = await pass();
-    } catch {
+    } catch (error) {
       // A store or platform call that should not fail did; the next trigger tries again.
+      devLog('Wgrywanie zdjęć w tle przerwane:', error);
     } finally {
       isRunning = false;
     }
