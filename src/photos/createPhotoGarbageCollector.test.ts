@@ -167,6 +167,15 @@ describe('collectPhotoGarbage', () => {
     expect(await h.collect()).toMatchObject({ usunietych: 1 });
   });
 
+  it('goes ahead when the last-run time cannot be read', async () => {
+    await file(inPhotos('a.jpg'), 100);
+    const kv = createMemoryKeyValueStore();
+    kv.getItem = async () => {
+      throw new Error('odczyt');
+    };
+    expect(await harness({ kv }).collect()).toMatchObject({ usunietych: 1 });
+  });
+
   it.each([
     ['no last run', null, false],
     ['zero', '0', false],

@@ -36,6 +36,15 @@ export function isTooSoon(stored: string | null, now: number): boolean {
   return Number.isFinite(lastRun) && lastRun !== 0 && now - lastRun < MIN_GC_INTERVAL_MS;
 }
 
+/** An unreadable last-run time is no last run. */
+async function readLastRun(store: KeyValueStore, key: string): Promise<string | null> {
+  try {
+    return await store.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
 const megabytes = (bytes: number): number => Math.round((bytes / BYTES_PER_MB) * 10) / 10;
 
 /** The clean-up run: completes with what was deleted and skipped; never fails. */
@@ -48,7 +57,7 @@ async function collect(deps: PhotoGarbageDeps): Promise<SweepResult> {
   if (isBusy()) return EMPTY_SWEEP;
   const key = lastRunKey(deps.storageKey);
   try {
-    if (isTooSoon(await deps.keyValue.getItem(key), deps.now())) return EMPTY_SWEEP;
+    if (isTooSoon(await readLastRun(deps.keyValue, key), deps.now())) return EMPTY_SWEEP;
     if (!(await deps.waitForAuditHydration(5000))) {
       deps.logEvent('photo_gc.skipped', 'warn', { powod: 'audyt-niewczytany' });
       return EMPTY_SWEEP;
