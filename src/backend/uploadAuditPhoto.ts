@@ -44,10 +44,11 @@ const fieldOf = (value: unknown, name: string): unknown =>
     ? (value as Record<string, unknown>)[name]
     : undefined;
 
+/** The cause's response status, or its storage status code ("403") when it has no status. */
 function statusOf(cause: unknown): number | undefined {
   for (const name of ['status', 'statusCode']) {
-    const value = Number(fieldOf(cause, name));
-    if (fieldOf(cause, name) !== undefined && Number.isFinite(value) && value > 0) return value;
+    const value = Number(fieldOf(cause, name) ?? Number.NaN);
+    if (Number.isInteger(value) && value > 0) return value;
   }
   return undefined;
 }
