@@ -225,6 +225,25 @@ describe('a new audit', () => {
     expect(hasLocalRef(row!.data)).toBe(false);
   });
 
+  it('inserts the row when its draft could not be written', async () => {
+    const id = randomUUID();
+    world.proxy.injectNext(1, { kind: 'status', status: 500 }, (r) =>
+      r.path.includes('on_conflict'),
+    );
+    const result = await submit(auditWithPhotos(await photos(2)), null, { newAuditId: id });
+
+    expect(result.error).toBeNull();
+    expect(result.named('draft.save_failed')[0]?.ctx).toEqual({
+      etap: 'przed-zdjeciami',
+      komunikat: 'Błąd bramy (500)',
+    });
+    expect(world.proxy.requests.at(-1)).toMatchObject({ method: 'POST', path: '/rest/v1/audits' });
+    expect(world.proxy.requests.some((r) => r.method === 'PATCH')).toBe(false);
+    const row = await rowWithId(world.backend, id);
+    expect(row?.status).not.toBe('draft');
+    expect(hasLocalRef(row!.data)).toBe(false);
+  });
+
   it('inserts the row when its draft vanished before the final update', async () => {
     const id = randomUUID();
     world.proxy.beforeForward = async (request) => {
