@@ -11,6 +11,7 @@ import { setBackendClient } from '../src/backend/client';
 import { resolveInterruptedSubmit } from '../src/backend/resolveInterruptedSubmit';
 import { submitAudit } from '../src/backend/submitAudit';
 import type { SubmitDeps } from '../src/backend/submitAudit';
+import { OKNO_DLAWIENIA_MS } from '../src/audit/throttledJsonStorage';
 import { copyOfStorage, openAuditStore } from './support/submitStore';
 import type { TestAuditStore } from './support/submitStore';
 import {
@@ -29,9 +30,11 @@ import {
 } from './support/submitWorld';
 import type { PhoneClient, SubmitWorld } from './support/submitWorld';
 
-// The app's window is 1000 ms against links of hundreds of milliseconds; both are scaled down
-// together, so that a submit still spans several windows and some uploads are on disk at a kill.
+// The app's window is 1000 ms against links of hundreds of milliseconds; the window, the link and
+// the submit's own waits are scaled down together, so that a submit still spans several windows
+// and some uploads are on disk at a kill.
 const THROTTLE_WINDOW_MS = 20;
+const TIME_SCALE = THROTTLE_WINDOW_MS / OKNO_DLAWIENIA_MS;
 const LATENCY_MS = 15;
 const PHOTOS = 6;
 const REQUESTS = ['probe', 'draft', ...Array.from({ length: PHOTOS }, () => 'photo'), 'final'];
@@ -58,7 +61,7 @@ function appDeps(phone: PhoneClient): Partial<SubmitDeps> {
     sleep: (ms) =>
       phone.isKilled()
         ? new Promise<void>(() => undefined)
-        : new Promise<void>((resolve) => setTimeout(resolve, ms)),
+        : new Promise<void>((resolve) => setTimeout(resolve, ms * TIME_SCALE)),
     scheduleTimeout: unrefTimeout,
   };
 }

@@ -209,6 +209,18 @@ describe('a new audit', () => {
     expect(await bucketObjects(world.backend, id)).toHaveLength(3);
   });
 
+  it('starts the first three uploads a round trip apart', async () => {
+    const sleep = jest.fn(async () => undefined);
+    const result = await submit(
+      auditWithPhotos(await photos(5)),
+      null,
+      { newAuditId: randomUUID() },
+      { sleep },
+    );
+    expect(result.error).toBeNull();
+    expect(sleep.mock.calls).toEqual([[300], [600]]);
+  });
+
   it('with the probe unreachable, writes no draft and completes the row it meets', async () => {
     const id = randomUUID();
     await placeRow(world.backend, { id, userId: phone.userId, status: 'draft' });
@@ -431,9 +443,11 @@ describe('cancellation', () => {
 describe('the stall', () => {
   const STALL_MS = 15 * 60000;
 
-  it('stops retrying once no upload has finished for 15 minutes', async () => {
+  it('starts no upload or retry once no upload has finished for 15 minutes', async () => {
     let clock = 0;
+    const startedAt: number[] = [];
     const uploadPhoto = jest.fn(async () => {
+      startedAt.push(clock);
       clock += 5.5 * 60000;
       throw new AppError('Błąd wgrywania zdjęcia: Przekroczono limit czasu (330 s).', {
         isTimeout: true,
@@ -445,7 +459,9 @@ describe('the stall', () => {
       { newAuditId: randomUUID() },
       { now: () => clock, uploadPhoto },
     );
-    expect(uploadPhoto).toHaveBeenCalledTimes(3);
+    // Without the stall, 6 photos with 3 retries each would make 24 attempts.
+    expect(startedAt.length).toBeLessThanOrEqual(4);
+    expect(startedAt.every((time) => time <= STALL_MS)).toBe(true);
     expect(result.error?.message).toBe(
       'Nie udało się wgrać 6 z 6 zdjęć. Błąd wgrywania zdjęcia: Przekroczono limit czasu (330 s).',
     );

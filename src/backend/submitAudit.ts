@@ -25,6 +25,12 @@ import { makeDetachedCopy, withRemotePhotoPaths } from './withRemotePhotoPaths';
 /** The photo phase gives up after this long without a single finished upload. */
 export const PHOTO_STALL_MS = 900000;
 export const PHOTO_UPLOAD_CONCURRENCY = 3;
+/**
+ * The first uploads start this far apart, about one mobile round trip. Photos are shrunk to much
+ * the same size, and uploads sharing one link would otherwise finish together and leave it idle
+ * while all their answers come back, round after round.
+ */
+export const UPLOAD_STAGGER_MS = 300;
 
 const CANCELLED = 'Wysyłanie przerwane.';
 const STALLED = `Brak połączenia — przez ${PHOTO_STALL_MS / 60000} min nie udało się wysłać żadnego zdjęcia.`;
@@ -228,6 +234,7 @@ async function runSubmit(
     photoCounter += 1;
     options.onProgress?.('Wgrywanie zdjęć', photoCounter, total);
   };
+  let uploadsStarted = 0;
   const results = await mapWithConcurrency(
     slots,
     PHOTO_UPLOAD_CONCURRENCY,
@@ -236,7 +243,25 @@ async function runSubmit(
         placePath(slot, knownUploads[slot.ref] as string);
         return;
       }
-      const path = await retryWithBackoff(() => deps.uploadPhoto(slot.ref, rowId), {
+      const startOrder = uploadsStarted++;
+      if (startOrder > 0 && startOrder < PHOTO_UPLOAD_CONCURRENCY) {
+        await deps.sleep(startOrder * UPLOAD_STAGGER_MS);
+        const abortReason = shouldAbort();
+        if (abortReason !== undefined) throw abortReason;
+      }
+      // The abort test is asked again after each backoff wait: a cancel or a stall that came
+      // during the wait ends the photo with its last error instead of starting another attempt.
+      let lastError: unknown = null;
+      const attempt = async (): Promise<string> => {
+        if (lastError !== null && shouldAbort() !== undefined) throw lastError;
+        try {
+          return await deps.uploadPhoto(slot.ref, rowId);
+        } catch (error) {
+          lastError = error;
+          throw error;
+        }
+      };
+      const path = await retryWithBackoff(attempt, {
         retries: 3,
         shouldRetry: (error) => shouldAbort() === undefined && isRetryableError(error),
         ...retryTiming,
