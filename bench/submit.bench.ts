@@ -1,7 +1,7 @@
 // The submit of a new audit with 24 photos of 400 KB over a slow link (1 MB/s, 150 ms each way),
 // against the time the link needs for the same bytes and against uploading the photos one at a
-// time with the same client. Three uploads in flight keep the link busy while each one waits for
-// its answer; one at a time pays the round trip on every photo.
+// time with the same client. Three uploads in flight, started a round trip apart, keep the link
+// busy while each one waits for its answer; one at a time pays the round trip on every photo.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -15,7 +15,6 @@ import type { BackendClient } from './client';
 import { isRetryableError } from './isRetryableError';
 import { mapWithConcurrency } from './mapWithConcurrency';
 import { retryWithBackoff } from './retryWithBackoff';
-import type { RetryOptions } from './retryWithBackoff';
 import { DB_WRITE_TIMEOUT_MS, NETWORK_TIMEOUT_MS, timeoutSignal } from './timeouts';
 import type { ScheduleTimeout } from './timeouts';
 import { toAppError } from './toAppError';
@@ -59,10 +58,13 @@ export type SubmitDeps = {
   getMaxRegens: () => number;
   now: () => number;
   uuid: () => string;
-} & Required<Pick<RetryOptions, 'random' | 'sleep'>> & {
-    /** Starts the timers of the request time limits. */
-    scheduleTimeout: ScheduleTimeout;
-  };
+  /** Uniform in [0, 1): the backoff jitter. */
+  random: () => number;
+  /** The backoff waits and the stagger of the first uploads. */
+  sleep: (ms: number) => Promise<void>;
+  /** Starts the timers of the request time limits. */
+  scheduleTimeout: ScheduleTimeout;
+};
 
 type Mode = 'edycja' | 'dokonczenie-poprzedniej-proby' | 'nowy';
 type DraftStage = 'przed-zdjeciami' | 'po-nieudanych-zdjeciach';
