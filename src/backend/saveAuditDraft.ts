@@ -2,12 +2,12 @@
 // a draft: only a row that is still a draft is updated, and an insert that meets an existing row
 // gives up.
 import type { AuditDocument } from '../audit/auditDocument';
+import { makeDraftCopy } from '../audit/sentCopy';
 import { getBackendClient } from './client';
 import type { BackendClient } from './client';
 import { DB_WRITE_TIMEOUT_MS, timeoutSignal } from './timeouts';
 import type { ScheduleTimeout } from './timeouts';
 import { toAppError } from './toAppError';
-import { makeDetachedCopy, withRemotePhotoPaths } from './withRemotePhotoPaths';
 
 export type DraftDeps = { client: BackendClient; scheduleTimeout: ScheduleTimeout };
 
@@ -22,7 +22,7 @@ export async function saveAuditDraft(
   deps: Partial<DraftDeps> = {},
 ): Promise<boolean> {
   const { client = getBackendClient(), scheduleTimeout = setTimeout } = deps;
-  const data = withRemotePhotoPaths(makeDetachedCopy(audit), audit.uploadedPhotos ?? {});
+  const data = makeDraftCopy(audit);
 
   const updateSignal = timeoutSignal(DB_WRITE_TIMEOUT_MS, scheduleTimeout);
   const updated = await client

@@ -3,7 +3,7 @@
 // kill: known uploads are not sent again, a row left by an earlier attempt is completed instead of
 // duplicated, and a new audit leaves a draft on the server before its photos and after failed ones.
 import type { AuditDocument, PhotoRef } from '../audit/auditDocument';
-import { makeFinalCopy } from '../audit/sentCopy';
+import { makeDetachedCopy, makeFinalCopy, withRemotePhotoPaths } from '../audit/sentCopy';
 import { getEffectiveLimits } from '../config/settingsStore';
 import { logEvent as appLogEvent } from '../diagnostics/diagnostics';
 import type { Diagnostics } from '../diagnostics/createDiagnostics';
@@ -19,7 +19,6 @@ import { DB_WRITE_TIMEOUT_MS, NETWORK_TIMEOUT_MS, timeoutSignal } from './timeou
 import type { ScheduleTimeout } from './timeouts';
 import { toAppError } from './toAppError';
 import { uploadAuditPhoto } from './uploadAuditPhoto';
-import { makeDetachedCopy, withRemotePhotoPaths } from './withRemotePhotoPaths';
 
 /** The photo phase gives up after this long without a single finished upload. */
 export const PHOTO_STALL_MS = 900000;

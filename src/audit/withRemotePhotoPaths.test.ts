@@ -1,5 +1,5 @@
-import type { AuditDocument } from '../audit/auditDocument';
-import { makeDetachedCopy, withRemotePhotoPaths } from './withRemotePhotoPaths';
+import type { AuditDocument } from './auditDocument';
+import { makeDetachedCopy, withRemotePhotoPaths } from './sentCopy';
 
 const ID = '5f0c1c52-8d5e-4f43-9a39-3d2d8a6b3f10';
 
