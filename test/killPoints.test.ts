@@ -156,8 +156,6 @@ describe.each(REQUESTS.map((kind, seq) => [seq, kind] as const))(
       attempt.catch(() => undefined);
       const auditId = first.store.getState().currentAudit?.pendingAuditId ?? '';
       await world.proxy.whenIdle();
-      // A restart takes a moment; by then the dead connections are known to be dead.
-      await new Promise((resolve) => setTimeout(resolve, 10));
 
       const second = await openAuditStore(onDisk, THROTTLE_WINDOW_MS);
       const restored = second.store.getState();

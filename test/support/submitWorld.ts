@@ -74,8 +74,11 @@ export async function phoneClient(
     global: {
       fetch: async (input, init) => {
         if (isKilled) throw killedError();
+        // No pooled connections: a restarted app must not pick up sockets the cut left for dead.
+        const headers = new Headers(init?.headers);
+        headers.set('connection', 'close');
         try {
-          return await fetch(input, init);
+          return await fetch(input, { ...init, headers });
         } catch (error) {
           if (isKilled) throw killedError();
           // Compared by name: node's own errors come from outside the test's realm.
