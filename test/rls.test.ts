@@ -507,6 +507,7 @@ describe('audit guard', () => {
   const update = (set: string) => `update public.audits set ${set} where id = $1`;
 
   it.each([
+    ['id', update(`id = '${freshId}'`), IDS.draftA, /id cannot be changed/],
     ['user_id', update(`user_id = '${IDS.userB}'`), IDS.draftA, /user_id/],
     ['template_id', update(`template_id = 'inny'`), IDS.draftA, /template_id/],
     ['created_at', update(`created_at = now() - interval '1 day'`), IDS.draftA, /created_at/],
