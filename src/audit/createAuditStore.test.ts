@@ -393,6 +393,21 @@ describe('ensurePendingAuditId', () => {
     expect(store.getState().auditDirty).toBe(false);
   });
 
+  it('writes a newly made id at once, also when the submit mark was forced out before it', async () => {
+    const h = await started();
+    h.store.getState().markSubmitStarted();
+    await Promise.resolve();
+    const id = h.store.getState().ensurePendingAuditId();
+    expect(h.flush).toHaveBeenCalledTimes(2);
+    await Promise.resolve();
+    const stored = JSON.parse(h.kv.data.get(KEY) ?? '{}').state;
+    expect(stored.currentAudit.pendingAuditId).toBe(id);
+    expect(stored.submitStartedAt).toBe(NOW);
+
+    h.store.getState().ensurePendingAuditId();
+    expect(h.flush).toHaveBeenCalledTimes(2);
+  });
+
   it('gives a new id after clearAudit and a new start', async () => {
     const { store } = await started();
     const first = store.getState().ensurePendingAuditId();

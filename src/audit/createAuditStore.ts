@@ -28,7 +28,7 @@ export type AuditStoreDeps = {
   files: DocumentFiles;
   /** Best effort: its failure is ignored and nobody waits for it. */
   deleteRemotePhoto: (remotePath: string) => Promise<void> | void;
-  /** Forces the throttled writes out; started, not awaited, by the submit bookkeeping. */
+  /** Forces the throttled writes out; started, not awaited, by the submit bookkeeping and a new pending id. */
   flush: () => Promise<void>;
   product: Pick<
     ProductConfig,
@@ -208,6 +208,10 @@ export function createAuditStore(deps: AuditStoreDeps) {
             if (audit.pendingAuditId !== undefined) return audit.pendingAuditId;
             const id = deps.uuid();
             set({ currentAudit: { ...audit, pendingAuditId: id } });
+            // Server rows and bucket folders are named by this id from now on; a kill inside the
+            // throttle window would otherwise forget it, and the next start would take a submit
+            // that reached the server for one that never began.
+            void deps.flush();
             return id;
           },
 
