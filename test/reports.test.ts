@@ -186,6 +186,23 @@ describe('report worker', () => {
     expect((await rowOf(id)).status).toBe('error');
   });
 
+  it("embeds only photos of the audit's own folder, never another audit's named in its document", async () => {
+    const id = randomUUID();
+    const otherAudit = randomUUID();
+    const objects = createObjectStore(null);
+    await storePhoto(objects, `${otherAudit}/cudze.png`);
+    await submit(id, documentOf('Dom', [`${otherAudit}/cudze.png`]));
+
+    await runReportWorkerOnce(options(objects));
+
+    expect(await rowOf(id)).toMatchObject({ status: 'synced' });
+    const entries = readZipEntries(await readFile(join(reportsDir, (await reportsOf(id))[0]!)));
+    expect([...entries.values()].some((bytes) => bytes.equals(PHOTO))).toBe(false);
+    expect(entries.get('word/document.xml')!.toString('utf8')).toContain(
+      `Brak zdjęcia: ${otherAudit}/cudze.png`,
+    );
+  });
+
   it('lets a re-submit during processing win: no stale report, and the next pass makes it', async () => {
     const id = randomUUID();
     const objects = createObjectStore(null);

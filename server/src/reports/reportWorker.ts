@@ -52,8 +52,15 @@ function buildingNameOf(data: unknown): string {
   return typeof name === 'string' ? name : '';
 }
 
-function photoLoader({ db, objects }: ReportWorkerOptions): PhotoLoader {
+/**
+ * Photos of one audit's report. The document is written by the app, so a path outside the audit's
+ * own folder is treated as missing: this lookup passes row-level security, and would otherwise
+ * copy another auditor's photos into a report anyone with the folder link can read.
+ */
+function photoLoader({ db, objects }: ReportWorkerOptions, auditId: string): PhotoLoader {
+  const folder = `${auditId.toLowerCase()}/`;
   return async (path) => {
+    if (!path.startsWith(folder)) return null;
     // The path is only ever a value in this lookup; the bytes are found by the object's id.
     const { rows } = await db.asAdmin((tx) =>
       tx.query<{ id: string; metadata: { mimetype?: unknown } | null }>(
@@ -135,7 +142,7 @@ async function makeReport(
   opts: ReportWorkerOptions,
   audit: ClaimedAudit,
 ): Promise<{ isSynced: boolean; staleFile: string | null }> {
-  const bytes = await buildReportDocx(audit.data, photoLoader(opts));
+  const bytes = await buildReportDocx(audit.data, photoLoader(opts, audit.id));
   const fileName = reportFileName(audit.id, audit.created_at, buildingNameOf(audit.data));
   await writeReportFile(opts.reportsDir, fileName, bytes);
   const { isSynced, previousFile } = await settle(opts.db, audit.id, fileName);
