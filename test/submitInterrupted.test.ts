@@ -222,6 +222,22 @@ it('leaves alone an audit started while the status was being read', async () => 
   expect(state.lastFailedSubmit).toBeNull();
 });
 
+it('clears the arrived audit only, not one started while its photo files were deleted', async () => {
+  const { audit } = await newAuditUnderWay();
+  const opened = await interruptedStore(audit);
+  let fresh: AuditDocument | null = null;
+  const { result, state } = await resolveWith(opened, {
+    fetchStatus: async () => 'completed',
+    deleteLocalPhotos: async () => {
+      opened.store.getState().startAudit(SAMPLE_TEMPLATE);
+      fresh = opened.store.getState().currentAudit;
+    },
+  });
+  expect(result).toBe('doszedl');
+  expect(fresh).not.toBeNull();
+  expect(state.currentAudit).toBe(fresh);
+});
+
 it('answers unknown and logs the error when settling fails on the way', async () => {
   const { id, audit } = await newAuditUnderWay();
   await placeRow(world.backend, { id, userId: phone.userId, status: 'completed' });

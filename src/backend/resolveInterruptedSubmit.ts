@@ -65,16 +65,17 @@ export async function resolveInterruptedSubmit(
       logEvent('submit.interrupted_unknown', 'warn', { auditId });
       return 'nieznany';
     }
-    // The auditor may have moved on to another audit while the status was read; that one is not
-    // this submit's to settle.
-    if (store.getState().currentAudit?.pendingAuditId !== auditId) return 'brak';
+    // The auditor may have moved on to another audit while the status was read or the files were
+    // deleted; that one is not this submit's to settle.
+    const isStillHeld = (): boolean => store.getState().currentAudit?.pendingAuditId === auditId;
+    if (!isStillHeld()) return 'brak';
     if (status === null || status === 'draft' || status === 'error') {
       return oznaczJakoNiewyslany(KILLED_DURING_SUBMIT);
     }
 
     logEvent('submit.interrupted_recovered', 'info', { auditId, status, zdjecWgranych });
     await deleteLocalPhotos(audit);
-    reading.clearAudit();
+    if (isStillHeld()) reading.clearAudit();
     return 'doszedl';
   } catch (error) {
     logEvent('submit.interrupted_error', 'warn', { komunikat: errorText(error) });
