@@ -1,5 +1,6 @@
 import type { AuditDocument } from '../audit/auditDocument';
 import type { AuditStore } from '../audit/createAuditStore';
+import { makeSampleTemplate } from '../audit/sampleTemplate';
 import { createManualAppState } from '../platform/manualAppState';
 import { createManualNetworkState, OFFLINE, ONLINE } from '../platform/manualNetworkState';
 import { createStartedAuditStore, currentAudit, instanceAt } from '../photos/testAuditStore';
@@ -304,6 +305,43 @@ describe('draft autosave results', () => {
     expect(sent).not.toBe(currentAudit(h.store));
     await h.autosave.runDraftSave();
     expect(h.saveDraft).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not mark an audit started during the write as saved on the server', async () => {
+    const h = await harness();
+    h.edit();
+    let finish = (_saved: boolean) => {};
+    h.saveDraft.mockImplementationOnce(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const running = h.autosave.runDraftSave();
+    await jest.advanceTimersByTimeAsync(0);
+    h.store.getState().clearAudit();
+    h.store.getState().startAudit(makeSampleTemplate(1, 1, 1));
+    finish(true);
+    await running;
+    expect(h.store.getState().lastServerSaveAt).toBeNull();
+  });
+
+  it('does not send an audit under the id of the one that replaced it', async () => {
+    const h = await harness();
+    h.edit();
+    let goOnline = (_online: boolean) => {};
+    const autosave = createDraftAutosave({
+      auditStore: h.store,
+      isUploadInProgress: () => false,
+      isCameraOpen: () => false,
+      isOnline: () => new Promise<boolean>((resolve) => (goOnline = resolve)),
+      currentUserId: () => 'user-1',
+      saveDraft: h.saveDraft,
+      logEvent: h.logEvent,
+      now: () => Date.now(),
+    });
+    const running = autosave.runDraftSave();
+    h.store.getState().clearAudit();
+    h.store.getState().startAudit(makeSampleTemplate(1, 1, 1));
+    h.store.getState().ensurePendingAuditId();
+    goOnline(true);
+    await running;
+    expect(h.saveDraft).not.toHaveBeenCalled();
   });
 
   it('sends the same content again after stopDraftAutosave forgot it', async () => {

@@ -62,6 +62,14 @@ function autosavable(deps: DraftAutosaveDeps): { audit: AuditDocument; userId: s
   return userId ? { audit: currentAudit, userId } : null;
 }
 
+/** Whether the store still holds the new audit whose row id is `rowId`. */
+function isHeldNewAudit(
+  state: Pick<AuditState, 'currentAudit' | 'currentAuditId'>,
+  rowId: string,
+): boolean {
+  return state.currentAuditId === null && state.currentAudit?.pendingAuditId === rowId;
+}
+
 export function createDraftAutosave(deps: DraftAutosaveDeps): DraftAutosave {
   const timer = createOneShotTimer(deps.timers ?? realTimers);
   let isRunning = false;
@@ -80,6 +88,8 @@ export function createDraftAutosave(deps: DraftAutosaveDeps): DraftAutosave {
     }
     if (!(await deps.isOnline())) return;
     const rowId = deps.auditStore.getState().ensurePendingAuditId();
+    // The audit was replaced while the network was asked: its id now names another audit's row.
+    if (found.audit.pendingAuditId !== undefined && found.audit.pendingAuditId !== rowId) return;
     const isSaved = await deps.saveDraft(found.audit, found.userId, rowId);
     lastSavedText = text;
     firstRequestAt = null;
@@ -87,7 +97,10 @@ export function createDraftAutosave(deps: DraftAutosaveDeps): DraftAutosave {
       deps.logEvent('draft_autosave.skipped', 'info', { powod: 'audyt-juz-wyslany' });
       return;
     }
-    deps.auditStore.getState().markServerSaved();
+    // An audit cleared or replaced during the write has no copy on the server.
+    if (isHeldNewAudit(deps.auditStore.getState(), rowId)) {
+      deps.auditStore.getState().markServerSaved();
+    }
     deps.logEvent('draft_autosave.saved', 'info', { rozmiarZnakow: text.length });
   };
 
