@@ -182,6 +182,7 @@ describe('collectPhotoGarbage', () => {
     ['an unreadable value', 'wczoraj', false],
     ['a run 19 hours ago', String(NOW - 19 * HOUR), true],
     ['a run exactly 20 hours ago', String(NOW - 20 * HOUR), false],
+    ['a run stored by a clock that was a year ahead', String(NOW + 365 * 24 * HOUR), false],
   ])('lets %s through or not', (_label, stored, expected) => {
     expect(isTooSoon(stored, NOW)).toBe(expected);
   });

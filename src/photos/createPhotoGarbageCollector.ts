@@ -30,10 +30,15 @@ export type PhotoGarbageDeps = {
 
 export const lastRunKey = (storageKey: string): string => `${storageKey}-odsmiecanie`;
 
-/** Whether a stored last-run time still blocks a run; a missing or unreadable one never does. */
+/**
+ * Whether a stored last-run time still blocks a run; a missing or unreadable one never does, nor
+ * one in the future, which a clock set ahead and put right again would leave blocking for as long.
+ */
 export function isTooSoon(stored: string | null, now: number): boolean {
   const lastRun = stored === null ? NaN : Number(stored);
-  return Number.isFinite(lastRun) && lastRun !== 0 && now - lastRun < MIN_GC_INTERVAL_MS;
+  if (!Number.isFinite(lastRun) || lastRun === 0) return false;
+  const elapsed = now - lastRun;
+  return elapsed >= 0 && elapsed < MIN_GC_INTERVAL_MS;
 }
 
 /** An unreadable last-run time is no last run. */
