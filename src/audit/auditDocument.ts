@@ -110,6 +110,25 @@ export function uploadedPathOf(audit: AuditDocument, ref: PhotoRef): string | un
   return uploaded !== undefined && Object.hasOwn(uploaded, ref) ? uploaded[ref] : undefined;
 }
 
+/**
+ * A server document with every list the app walks present: a missing photo, subcategory or
+ * checkpoint list becomes empty; everything else stays as the server has it.
+ */
+export function withListsFilled(audit: AuditDocument): AuditDocument {
+  return {
+    ...audit,
+    categoryInstances: (audit.categoryInstances ?? []).map((instance) => ({
+      ...instance,
+      photoUris: instance.photoUris ?? [],
+      subcategories: (instance.subcategories ?? []).map((sub) => ({
+        ...sub,
+        photoUris: sub.photoUris ?? [],
+        checkpoints: sub.checkpoints ?? [],
+      })),
+    })),
+  };
+}
+
 /** Every photo list of the audit in report order: an instance's own list, then its subcategories'. */
 export function photoLists(audit: AuditDocument): PhotoRef[][] {
   const lists: PhotoRef[][] = [];

@@ -125,6 +125,42 @@ describe('lifecycle', () => {
     });
   });
 
+  it('loadAudit fills in the lists a server copy lacks, so edits and uploads work on it', async () => {
+    const { store } = await started();
+    const sparse = {
+      templateId: 't1',
+      templateName: 'Szablon',
+      categoryInstances: [
+        { instanceId: 'i1', templateCategoryId: 'k1', title: 'Wejście', extra: 'zostaje' },
+        {
+          instanceId: 'i2',
+          templateCategoryId: 'k2',
+          title: 'Toalety',
+          photoUris: ['row-1/a.jpg'],
+          subcategories: [{ id: 's1', title: 'Kabina' }],
+        },
+      ],
+    } as unknown as AuditDocument;
+    const s = store.getState();
+    s.loadAudit(sparse, 'row-1', 0);
+    s.addPhoto('i1', null, LOCAL);
+    s.addPhoto('i2', 's1', LOCAL_B);
+    s.markPhotoUploaded(LOCAL_B, 'row-1/b.jpg');
+
+    const loaded = store.getState().currentAudit!;
+    expect(loaded.categoryInstances[0]).toMatchObject({
+      photoUris: [LOCAL],
+      subcategories: [],
+      extra: 'zostaje',
+    });
+    expect(loaded.categoryInstances[1]!.subcategories[0]).toMatchObject({
+      photoUris: [LOCAL_B],
+      checkpoints: [],
+    });
+    expect(loaded.uploadedPhotos).toEqual({ [LOCAL_B]: 'row-1/b.jpg' });
+    expect(sparse.categoryInstances[0]).not.toHaveProperty('photoUris');
+  });
+
   it('clearAudit keeps the hidden list, the regeneration count, lastSavedAt and metadataErrors', async () => {
     const { store } = await started();
     const s = store.getState();

@@ -16,7 +16,7 @@ import {
   setMetadataMember,
   updateCheckpoint,
 } from './auditEdits';
-import { isLocalPhoto, uploadedPathOf } from './auditDocument';
+import { isLocalPhoto, uploadedPathOf, withListsFilled } from './auditDocument';
 import type { AuditDocument } from './auditDocument';
 import type { AuditFields, AuditState, StoredAuditFields } from './auditState';
 import { buildAuditFromTemplate, formatReportDate } from './buildAuditFromTemplate';
@@ -129,7 +129,8 @@ export function createAuditStore(deps: AuditStoreDeps) {
           loadAudit(document, rowId, regenerationCount) {
             set({
               ...noSubmitOrDraft,
-              currentAudit: document,
+              // The screens and services walk every list; a server copy may lack empty ones.
+              currentAudit: withListsFilled(document),
               currentAuditId: rowId,
               currentAuditRegenerationCount: regenerationCount,
               auditDirty: false,

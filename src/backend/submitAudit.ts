@@ -2,6 +2,7 @@
 // written as "completed". Built to be called again after a cancel, a lost connection or an app
 // kill: known uploads are not sent again, a row left by an earlier attempt is completed instead of
 // duplicated, and a new audit leaves a draft on the server before its photos and after failed ones.
+import { withListsFilled } from '../audit/auditDocument';
 import type { AuditDocument, PhotoRef } from '../audit/auditDocument';
 import { makeDetachedCopy, makeFinalCopy, withRemotePhotoPaths } from '../audit/sentCopy';
 import { getEffectiveLimits } from '../config/settingsStore';
@@ -93,15 +94,10 @@ function resolveDeps(overrides: Partial<SubmitDeps>): SubmitDeps {
   };
 }
 
-/** A deep copy stamped with the attempt's time; photo lists a server document lacks become empty. */
+/** A deep copy stamped with the attempt's time; lists a server document lacks become empty. */
 function makeWorkingCopy(audit: AuditDocument, startedAt: number): AuditDocument {
-  const copy = makeDetachedCopy(audit);
+  const copy = withListsFilled(makeDetachedCopy(audit));
   copy.lastSyncAttempt = new Date(startedAt).toISOString();
-  for (const instance of copy.categoryInstances) {
-    instance.photoUris ??= [];
-    instance.subcategories ??= [];
-    for (const sub of instance.subcategories) sub.photoUris ??= [];
-  }
   return copy;
 }
 
