@@ -153,16 +153,22 @@ describe('odzyskaj', () => {
     expect(instanceAt(h.store, 0).photoUris).toEqual([]);
   });
 
-  it('uses the messages without a label when the category left the audit', async () => {
+  it('does not claim the photo was added when its category left the audit', async () => {
     const h = await harness(
       () => ({ instanceId: 'usunieta', subId: null }),
       delivered('file:///x.jpg'),
     );
     await odzyskaj(() => false, h.deps);
     expect(h.showAlert).toHaveBeenCalledWith(
-      RECOVERED_TITLE,
-      `${KILLED} Zdjęcie zostało dodane do audytu.`,
+      LOST_TITLE,
+      `${KILLED} Sprawdź ostatnie zdjęcie w audycie — jeśli go nie ma, zrób je ponownie.`,
     );
+    expect(h.logEvent).toHaveBeenCalledWith('photo.recovery_failed', 'warn', {
+      bylZdjecie: true,
+      bylAudyt: true,
+      znanoMiejsce: false,
+    });
+    expect(h.kv.data.has(PENDING_PHOTO_TARGET_KEY)).toBe(false);
   });
 
   it('reports a possibly lost photo without a label when no audit is on the phone', async () => {

@@ -1,5 +1,6 @@
 // Recover: attaches a photo that the picker handed to an app restarted after a kill, or tells the
 // auditor where to check when none arrives.
+import { hasPhotoRef } from '../audit/auditDocument';
 import type { TemplateId } from '../audit/auditDocument';
 import type { AuditState } from '../audit/auditState';
 import type { logEvent as LogEvent } from '../diagnostics/diagnostics';
@@ -68,6 +69,18 @@ export async function odzyskaj(shouldStop: () => boolean, deps: RecoveryDeps): P
   if (shouldStop()) return;
   deps.auditStore.getState().addPhoto(target.instanceId, target.subId, ref);
   await deps.forgetTarget();
+  // The store refuses a photo over the limit or for an area no longer in the audit; saying it was
+  // added would send the auditor away from a photo that is not there.
+  const after = deps.auditStore.getState().currentAudit;
+  if (after === null || !hasPhotoRef(after, ref)) {
+    deps.logEvent('photo.recovery_failed', 'warn', {
+      bylZdjecie: true,
+      bylAudyt: after !== null,
+      znanoMiejsce: label !== null,
+    });
+    deps.showAlert(LOST_TITLE, lostPhotoMessage(label));
+    return;
+  }
   deps.logEvent('photo.recovered', 'warn', { instanceId: target.instanceId, podkategoria });
   deps.showAlert(RECOVERED_TITLE, recoveredPhotoMessage(label));
 }
