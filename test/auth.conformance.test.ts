@@ -6,11 +6,19 @@ import {
   startTestBackend,
   type TestBackend,
 } from './support/backendClients';
+import { REFRESH_REUSE_WINDOW_MS } from '../server/src/auth/userStore';
 
 let backend: TestBackend;
+// The server's clock runs ahead of the real one when a test moves it.
+const clock = {
+  offset: 0,
+  advance(ms: number) {
+    this.offset += ms;
+  },
+};
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ now: () => Date.now() + clock.offset });
 }, 60_000);
 
 afterAll(async () => {
@@ -90,12 +98,32 @@ describe('refresh', () => {
     expect(second).not.toBe(first);
     expect((await client.auth.getUser()).data.user?.id).toBe(backend.userA);
 
+    clock.advance(REFRESH_REUSE_WINDOW_MS + 1);
     const reuse = await postToken('refresh_token', { refresh_token: first });
     expect(reuse.status).toBe(400);
     expect(JSON.parse(reuse.text)).toMatchObject({ code: 'refresh_token_already_used' });
     // The replay ended the whole session, so the token that was still current is dead too.
     const afterReuse = await postToken('refresh_token', { refresh_token: second });
     expect(JSON.parse(afterReuse.text)).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  it('answers a refresh retried after its answer was lost, and only the newest token lives on', async () => {
+    const client = newClient(backend);
+    const { data } = await client.auth.signInWithPassword(AUDITOR_A);
+    const first = data.session!.refresh_token;
+    const lost = await postToken('refresh_token', { refresh_token: first });
+    expect(lost.status).toBe(200);
+
+    clock.advance(REFRESH_REUSE_WINDOW_MS - 2_000);
+    const retried = await postToken('refresh_token', { refresh_token: first });
+    expect(retried.status).toBe(200);
+    const current = JSON.parse(retried.text).refresh_token as string;
+    const unseen = JSON.parse(lost.text).refresh_token as string;
+    expect(current).not.toBe(unseen);
+
+    clock.advance(REFRESH_REUSE_WINDOW_MS + 1);
+    const stale = await postToken('refresh_token', { refresh_token: unseen });
+    expect(JSON.parse(stale.text)).toMatchObject({ code: 'refresh_token_already_used' });
   });
 
   it('refuses an unknown refresh token', async () => {

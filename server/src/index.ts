@@ -69,7 +69,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     issuer: () => `${site.url}/auth/v1`,
     now: options.now,
   });
-  const users = createUserStore(db);
+  const users = createUserStore(db, options.now);
   const createUser = async (email: string, password: string) => {
     const user = await users.createUser(email, password);
     return { id: user.id, email: user.email };

@@ -20,6 +20,12 @@ export type Rotation =
 
 export type LogoutScope = 'global' | 'local' | 'others';
 
+/**
+ * A refresh token presented again this soon after it was traded counts as a retry of a refresh
+ * whose answer was lost on a bad link, as the hosted auth server allows, not as a replay.
+ */
+export const REFRESH_REUSE_WINDOW_MS = 10_000;
+
 type UserRow = {
   id: string;
   email: string;
@@ -56,7 +62,7 @@ async function issueRefreshToken(tx: Tx, sessionId: string, userId: string): Pro
   return token;
 }
 
-export function createUserStore(db: Database) {
+export function createUserStore(db: Database, now: () => number = Date.now) {
   return {
     /** Creates the user, or sets the password of the one that already has this e-mail. */
     async createUser(email: string, password: string): Promise<AuthUser> {
@@ -112,24 +118,40 @@ export function createUserStore(db: Database) {
       return { user: toUser(found), sessionId, refreshToken };
     },
 
-    /** Trades a refresh token for a new one; a token used twice ends its whole session. */
+    /**
+     * Trades a refresh token for a new one. A token used again within the reuse window gets a new
+     * one too, and every other token of its session stops working; later, reuse means the token
+     * leaked or was replayed, and it ends the whole session.
+     */
     async rotate(refreshToken: string): Promise<Rotation> {
+      const at = now();
       return db.asAdmin(async (tx): Promise<Rotation> => {
-        const { rows } = await tx.query<{ session_id: string; user_id: string; revoked: boolean }>(
-          `select session_id::text, user_id::text, revoked from auth.refresh_tokens
-            where token_hash = $1 for update`,
+        const { rows } = await tx.query<{
+          session_id: string;
+          user_id: string;
+          revoked: boolean;
+          revoked_at: string | null;
+        }>(
+          `select session_id::text, user_id::text, revoked,
+                  to_json(revoked_at) #>> '{}' as revoked_at
+             from auth.refresh_tokens where token_hash = $1 for update`,
           [hashRefreshToken(refreshToken)],
         );
         const row = rows[0];
         if (!row) return { outcome: 'not-found' };
         if (row.revoked) {
-          // Reuse means the token leaked or was replayed: close the session it belongs to.
-          await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-          return { outcome: 'reused' };
+          const revokedAt = row.revoked_at === null ? Number.NaN : Date.parse(row.revoked_at);
+          if (!(at - revokedAt <= REFRESH_REUSE_WINDOW_MS)) {
+            await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+            return { outcome: 'reused' };
+          }
         }
-        await tx.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [
-          hashRefreshToken(refreshToken),
-        ]);
+        // The presented token and any issued since: one live token per session.
+        await tx.query(
+          `update auth.refresh_tokens set revoked = true, revoked_at = $2::timestamptz
+            where session_id = $1::uuid and not revoked`,
+          [row.session_id, new Date(at).toISOString()],
+        );
         const users = await tx.query<UserRow>(
           `select ${USER_COLUMNS} from auth.users where id = $1::text::uuid`,
           [row.user_id],

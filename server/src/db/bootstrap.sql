@@ -48,8 +48,11 @@ create table if not exists auth.refresh_tokens (
   session_id uuid not null references auth.sessions on delete cascade,
   user_id uuid not null,
   revoked boolean not null default false,
+  revoked_at timestamptz,
   created_at timestamptz not null default now()
 );
+-- Data folders made before the reuse window kept no revocation time.
+alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
 -- The claims come from the verified JWT that asCaller puts into the transaction settings.
