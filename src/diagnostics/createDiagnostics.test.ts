@@ -182,6 +182,22 @@ describe('loading the stored buffer', () => {
     ]);
   });
 
+  it('holds a write asked for during the read until the stored entries are merged in', async () => {
+    let release: (text: string) => void = () => {};
+    const { diagnostics, storage, stored } = setup();
+    storage.getItem = (key) =>
+      key === BUFFER_KEY
+        ? new Promise((resolve) => (release = resolve))
+        : Promise.resolve(storage.data.get(key) ?? null);
+    const init = diagnostics.initDiagnostics();
+    diagnostics.logEvent('auth.signed_out');
+    expect(storage.data.has(BUFFER_KEY)).toBe(false);
+    release(JSON.stringify([storedEntry('old-1', 40)]));
+    await init;
+    // The previous run's entry survives the write; "app.start" follows with the timed write.
+    expect(stored().map((entry) => entry.event)).toEqual(['app.foreground', 'auth.signed_out']);
+  });
+
   it.each([
     ['text that is not JSON', '{oops'],
     ['a value that is not a list', '{"id":"x"}'],

@@ -96,11 +96,18 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
   const timers = deps.timers ?? realTimers;
   let writeTimer: TimerHandle | null = null;
   let isLoaded = false;
+  let isReading = false;
+  let isWriteWaitingForRead = false;
   let isInitialised = false;
   let isFlushing = false;
   let sources: StateSources | null = null;
 
   const write = (): void => {
+    // Written now, the stored copy of the previous run would be replaced before it is merged in.
+    if (isReading) {
+      isWriteWaitingForRead = true;
+      return;
+    }
     let text: string;
     try {
       text = JSON.stringify(buffer);
@@ -150,6 +157,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
   const wczytajBufor = async (): Promise<void> => {
     if (isLoaded) return;
     isLoaded = true;
+    isReading = true;
     try {
       const text = await deps.storage.getItem(bufferKey);
       if (text === null) return;
@@ -160,6 +168,12 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
       buffer = przytnijBufor([...earlier, ...buffer]);
     } catch {
       // An unreadable copy is ignored for this run; the next write replaces it.
+    } finally {
+      isReading = false;
+      if (isWriteWaitingForRead) {
+        isWriteWaitingForRead = false;
+        write();
+      }
     }
   };
 
