@@ -29,3 +29,10 @@ it('does not call a failure a time-out while the limit has not passed', () => {
   const error = toAppError({ message: 'fetch failed' }, 0, new AbortController().signal);
   expect(error.isTimeout).toBe(false);
 });
+
+it.each([
+  ['an empty message with a status', { message: '' }, 401, 'Serwer odpowiedział błędem (401).'],
+  ['no message and no status', {} as { message: string }, 0, 'Serwer odpowiedział błędem.'],
+])('gives a Polish message for %s', (_, failure, status, message) => {
+  expect(toAppError(failure, status).message).toBe(message);
+});

@@ -8,7 +8,12 @@ export type BackendFailure = { message: string; code?: string | null };
  * whatever the client made of the cancellation.
  */
 export function toAppError(error: BackendFailure, status?: number, signal?: AbortSignal): AppError {
-  return new AppError(error.message, {
+  // A request without a body (a count) fails without a message; the auditor still needs one.
+  const message =
+    typeof error.message === 'string' && error.message.trim() !== ''
+      ? error.message
+      : `Serwer odpowiedział błędem${status ? ` (${status})` : ''}.`;
+  return new AppError(message, {
     isTimeout: signal?.aborted === true,
     ...(status === undefined || status === 0 ? {} : { status }),
     ...(error.code ? { code: error.code } : {}),
