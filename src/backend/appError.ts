@@ -20,3 +20,21 @@ export class AppError extends Error {
 export function makeTimeoutError(message: string): AppError {
   return new AppError(message, { isTimeout: true });
 }
+
+/** The `message` member of anything thrown, when it is text; '' otherwise. */
+export function errorMessage(error: unknown): string {
+  const message =
+    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : null;
+  return typeof message === 'string' ? message : '';
+}
+
+/** The message of anything thrown, or the value itself as text when it has none. */
+export function errorDescription(error: unknown): string {
+  const message = errorMessage(error);
+  if (message !== '') return message;
+  try {
+    return String(error);
+  } catch {
+    return '';
+  }
+}

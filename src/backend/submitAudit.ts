@@ -10,7 +10,7 @@ import { logEvent as appLogEvent } from '../diagnostics/diagnostics';
 import type { Diagnostics } from '../diagnostics/createDiagnostics';
 import { errorText } from '../diagnostics/errorText';
 import { randomUUID } from '../platform/uuid';
-import { AppError, makeTimeoutError } from './appError';
+import { AppError, errorDescription, errorMessage, makeTimeoutError } from './appError';
 import { getBackendClient } from './client';
 import type { BackendClient } from './client';
 import { isRetryableError } from './isRetryableError';
@@ -112,17 +112,11 @@ function collectSlots(working: AuditDocument): PhotoSlot[] {
   return slots;
 }
 
-function messageOf(error: unknown): string {
-  const message =
-    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : null;
-  return typeof message === 'string' ? message : '';
-}
-
 const isTimeoutError = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as AppError).isTimeout === true;
 
 function asAppError(error: unknown): AppError {
-  return error instanceof AppError ? error : new AppError(messageOf(error) || String(error));
+  return error instanceof AppError ? error : new AppError(errorDescription(error));
 }
 
 /**
@@ -272,7 +266,7 @@ async function runSubmit(
 
   const failures = results.flatMap((result) => (result.status === 'rejected' ? [result] : []));
   if (failures.length > 0) {
-    const firstError = messageOf(failures[0]?.reason) || 'błąd sieci';
+    const firstError = errorMessage(failures[0]?.reason) || 'błąd sieci';
     const isTimeout = failures.every((failure) => isTimeoutError(failure.reason));
     logEvent('submit.photos_failed', 'error', {
       nieudanych: failures.length,

@@ -4,7 +4,7 @@ import { isLocalPhoto } from '../audit/auditDocument';
 import type { PhotoRef } from '../audit/auditDocument';
 import { makeUploadBody as platformUploadBody } from '../platform/uploadBody';
 import type { MakeUploadBody } from '../platform/uploadBody';
-import { AppError } from './appError';
+import { AppError, errorMessage } from './appError';
 import { getBackendClient } from './client';
 import type { BackendClient } from './client';
 import { photoUploadTimeoutMs } from './photoUploadTimeoutMs';
@@ -54,15 +54,11 @@ function statusOf(cause: unknown): number | undefined {
 }
 
 function photoUploadError(cause: unknown): AppError {
-  const message = fieldOf(cause, 'message');
   const status = statusOf(cause);
-  return new AppError(
-    `Błąd wgrywania zdjęcia: ${typeof message === 'string' && message !== '' ? message : 'nieznany błąd'}`,
-    {
-      isTimeout: fieldOf(cause, 'isTimeout') === true,
-      ...(status === undefined ? {} : { status }),
-    },
-  );
+  return new AppError(`Błąd wgrywania zdjęcia: ${errorMessage(cause) || 'nieznany błąd'}`, {
+    isTimeout: fieldOf(cause, 'isTimeout') === true,
+    ...(status === undefined ? {} : { status }),
+  });
 }
 
 /** The photo's bucket path; a reference that is already a bucket path comes back as it is. */
