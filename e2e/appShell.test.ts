@@ -2,9 +2,9 @@ import type { Browser } from 'playwright-core';
 
 import { startLocalBackend } from '../server/src';
 import { launchBrowser } from './support/browser';
-import { buildWebApp } from './support/webApp';
+import { buildWebApp, e2ePort } from './support/webApp';
 
-const PORT = 54329;
+const PORT = e2ePort(0);
 const url = `http://127.0.0.1:${PORT}`;
 
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;

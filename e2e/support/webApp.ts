@@ -3,9 +3,17 @@ import { join } from 'node:path';
 
 const root = join(__dirname, '..', '..');
 
+/**
+ * The port of one browser test file. The web build holds its backend's address, so each file
+ * gets its own port and build; E2E_PORT_BASE moves them all, for runs side by side.
+ */
+export function e2ePort(offset: number): number {
+  return Number(process.env.E2E_PORT_BASE ?? 54329) + offset;
+}
+
 /** Builds the web app for a backend at the given address (skipped when already built so). */
 export function buildWebApp(backendUrl: string): string {
-  const outDir = 'dist-e2e';
+  const outDir = `dist-e2e-${new URL(backendUrl).port}`;
   execFileSync('node', ['scripts/buildWeb.mjs', outDir], {
     cwd: root,
     env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: backendUrl },
