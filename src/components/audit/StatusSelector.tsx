@@ -32,6 +32,16 @@ const FADE = { duration: 150 };
 const COLOUR_SHIFT = { duration: 200 };
 const SLIDE = { damping: 20, stiffness: 280, mass: 0.8 };
 
+/** Where the indicator heads for a selected index; what is left out stays where it is. */
+export function indicatorTargets(
+  selectedIndex: number,
+): { opacity: 0 } | { opacity: 1; position: number; colourProgress: number } {
+  // Cleared, the indicator fades where it stands, so the next rating slides from there.
+  return selectedIndex === -1
+    ? { opacity: 0 }
+    : { opacity: 1, position: selectedIndex, colourProgress: selectedIndex };
+}
+
 export type StatusSelectorProps = {
   value: CheckpointStatus | undefined;
   onChange: (status: CheckpointStatus) => void;
@@ -49,14 +59,11 @@ export const StatusSelector = memo(function StatusSelector({
   const selectedIndex = OPTIONS.findIndex((option) => option.key === value);
 
   useEffect(() => {
-    if (selectedIndex === -1) {
-      // The indicator fades where it stands, so the next rating slides from there.
-      opacity.value = withTiming(0, FADE);
-      return;
-    }
-    opacity.value = withTiming(1, FADE);
-    position.value = withSpring(selectedIndex, SLIDE);
-    colourProgress.value = withTiming(selectedIndex, COLOUR_SHIFT);
+    const target = indicatorTargets(selectedIndex);
+    opacity.value = withTiming(target.opacity, FADE);
+    if (!('position' in target)) return;
+    position.value = withSpring(target.position, SLIDE);
+    colourProgress.value = withTiming(target.colourProgress, COLOUR_SHIFT);
   }, [selectedIndex, opacity, position, colourProgress]);
 
   const indicatorWidth = rowWidth > 0 ? (rowWidth - 2 * INSET) / OPTIONS.length : 0;
