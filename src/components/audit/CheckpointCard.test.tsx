@@ -4,15 +4,11 @@ import { TextInput } from 'react-native';
 import type { Checkpoint, CheckpointStatus } from '../../audit/auditDocument';
 import type { EditionKey } from '../../config/product';
 import { CheckpointCard } from './CheckpointCard';
+import { setTestEdition } from './testEdition';
 
-let mockEdition: EditionKey = 'vardo';
-// The edition is fixed when the app is built; here the card reads the row of `mockEdition`.
-jest.mock('../../config/product', () => {
-  const actual = jest.requireActual('../../config/product');
-  const mocked = { ...actual, __esModule: true };
-  Object.defineProperty(mocked, 'PRODUCT', { get: () => actual.PRODUCTS[mockEdition] });
-  return mocked;
-});
+jest.mock('../../config/product', () =>
+  jest.requireActual('./testEdition').productModuleForTests(),
+);
 
 const PLACEHOLDER = 'Wpisz uwagi dla raportu końcowego...';
 const UNRATED = 'Masz tu uwagę, ale nie zaznaczono oceny — w raporcie stanie kreska.';
@@ -41,9 +37,7 @@ function renderCard(extra: Partial<Checkpoint> = {}) {
 
 const press = (text: string) => fireEvent.press(screen.getByText(text));
 
-afterEach(() => {
-  mockEdition = 'vardo';
-});
+afterEach(() => setTestEdition('vardo'));
 
 it('reports a rating and a second press on it clears it', () => {
   const { statuses, update } = renderCard({ status: 'notMet' });
@@ -119,7 +113,7 @@ it.each<[EditionKey, boolean]>([
   ['vitrin', false],
   ['keltra', true],
 ])('in %s the template hint is shown: %s', (edition, isShown) => {
-  mockEdition = edition;
+  setTestEdition(edition);
   renderCard({ note: 'Zmierzyć rzeczywistą drogę.' });
   expect(screen.queryByText('Wskazówka') !== null).toBe(isShown);
   expect(screen.queryByText('Zmierzyć rzeczywistą drogę.') !== null).toBe(isShown);

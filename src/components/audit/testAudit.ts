@@ -4,6 +4,7 @@ import { METADATA_KEYS } from '../../audit/auditDocument';
 import { useAuditStore, waitForAuditHydration } from '../../audit/auditStore';
 import { makeSampleTemplate } from '../../audit/sampleTemplate';
 import type { SubmitOptions } from '../../backend/submitAudit';
+import { useSettingsStore } from '../../config/settingsStore';
 import { useUploadStore } from '../../config/uploadStore';
 
 export const FILLED_METADATA: Record<MetadataKey, string> = {
@@ -18,9 +19,17 @@ export const FILLED_METADATA: Record<MetadataKey, string> = {
   email: 'anna@example.pl',
 };
 
-/** The store emptied, the lock free; call before each test. */
+const settingsRestored = (): Promise<void> =>
+  useSettingsStore.persist.hasHydrated()
+    ? Promise.resolve()
+    : new Promise((resolve) => {
+        useSettingsStore.persist.onFinishHydration(() => resolve());
+      });
+
+/** The stores restored and emptied, the server limits gone, the lock free; call before each test. */
 export async function resetStores(): Promise<void> {
-  await waitForAuditHydration();
+  await Promise.all([waitForAuditHydration(), settingsRestored()]);
+  useSettingsStore.getState().clearLimits();
   useAuditStore.getState().clearAudit();
   useAuditStore.setState({ lastSavedAt: null, metadataErrors: new Set() });
   useUploadStore.getState().endUpload();
