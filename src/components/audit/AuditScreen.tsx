@@ -57,7 +57,7 @@ const APP_SERVICES: AuditScreenServices = {
   logEvent,
   flushDiagnostics,
   scheduleBackgroundUpload,
-  now: Date.now,
+  now: () => Date.now(),
 };
 
 export const REDRAW_MS = 30000;
@@ -110,7 +110,7 @@ export function AuditScreen({ services }: { services?: Partial<AuditScreenServic
     isMounted.current = true;
     return () => {
       isMounted.current = false;
-      queueMicrotask(() => {
+      void Promise.resolve().then(() => {
         // A running submit decides the audit's fate itself.
         if (!isMounted.current && !isSubmitting.current) {
           discardOnLeave(useAuditStore.getState(), deps.logEvent);
