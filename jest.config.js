@@ -32,11 +32,12 @@ const appProject = (displayName, roots, extra = {}) => ({
 module.exports = {
   projects: [
     appProject('app', ['<rootDir>/src']),
-    // Screens driven against the local backend: app modules under jest-expo, the server in-process.
+    // Screens driven against the local backend: app modules under jest-expo, the server in a
+    // process of its own.
     appProject('screens', ['<rootDir>/test'], {
-      alsoTransform: '|jose|isows',
       config: {
         testMatch: ['**/*.test.tsx'],
+        testEnvironment: '<rootDir>/jest.screensEnvironment.js',
         setupFilesAfterEnv: ['<rootDir>/jest.node.setup.js'],
       },
     }),
