@@ -41,7 +41,7 @@ export function AccountScreen({ saveProfile = saveProfileToServer }: AccountScre
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Wróć"
+          accessibilityLabel="Wstecz"
           hitSlop={12}
           onPress={goBack}
           style={styles.back}
