@@ -54,16 +54,17 @@ void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 const HEADING_FACES = { PlayfairDisplay_700Bold, PlusJakartaSans_700Bold };
 
-const headingFace = (): keyof typeof HEADING_FACES =>
+const HEADING_FACE: keyof typeof HEADING_FACES =
   PRODUCT.fontHeading.cssName === 'PlusJakartaSans_700Bold'
     ? 'PlusJakartaSans_700Bold'
     : 'PlayfairDisplay_700Bold';
 
+// The three body faces and only the edition's heading face.
 const FONTS = {
   [FONTS_BODY.regular]: Inter_400Regular,
   [FONTS_BODY.medium]: Inter_500Medium,
   [FONTS_BODY.semibold]: Inter_600SemiBold,
-  [headingFace()]: HEADING_FACES[headingFace()],
+  [HEADING_FACE]: HEADING_FACES[HEADING_FACE],
 };
 
 // A store read that outlasts this is a failed storage read; the next start settles the submit.
