@@ -276,7 +276,7 @@ describe('work added while the status of an arrived row is read', () => {
   it('keeps the audit with a photo added meanwhile, and every photo file', async () => {
     let added = '';
     const { result, state, refs } = await resolveWhile(async (opened, id) => {
-      [added] = await writePhotos(world.photosDir, `n-${id.slice(0, 8)}`, 1);
+      added = (await writePhotos(world.photosDir, `n-${id.slice(0, 8)}`, 1))[0]!;
       opened.store.getState().addPhoto(firstInstance(opened).instanceId, null, added);
     });
 
