@@ -695,6 +695,21 @@ describe('persistence', () => {
     expect(JSON.parse(h.kv.data.get(KEY) ?? '{}').state).not.toHaveProperty('metadataErrors');
   });
 
+  it.each<SubmitFailure>([
+    { at: 2, reason: 'inny', message: 'Brak uprawnień', mode: 'nowy' },
+    { at: 3, reason: 'siec', message: 'Brak sieci', mode: 'edycja' },
+    { at: 4, reason: 'przerwana', message: 'Aplikacja została zamknięta.', mode: 'edycja' },
+  ])('restores a submit failure $reason of mode $mode after a restart', async (saved) => {
+    const h = await started();
+    h.store.getState().markSubmitFailed(saved);
+    await flushPendingWrites();
+
+    const restarted = harness({ kv: createMemoryKeyValueStore(Object.fromEntries(h.kv.data)) });
+    await waitForStoreHydration(restarted.store, 5000);
+
+    expect(restarted.store.getState().lastFailedSubmit).toEqual(saved);
+  });
+
   const stored = (state: unknown): string => JSON.stringify({ state, version: 0 });
 
   it.each([
