@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildApp } from './app';
+import type { SignInLimits } from './auth/signInLimits';
 import { createTokenService } from './auth/tokens';
 import { createUserStore } from './auth/userStore';
 import { openDatabase, type Database } from './db/database';
@@ -13,6 +14,7 @@ import {
   DEFAULT_JWT_SECRET,
   DEFAULT_UPLOAD_LIMIT_MB,
 } from './settings';
+import type { RealtimeLimits } from './realtime/realtimeLimits';
 import { createObjectStore } from './storage/objectStore';
 
 export type LocalBackendOptions = {
@@ -31,6 +33,8 @@ export type LocalBackendOptions = {
   anonKey?: string;
   uploadLimitBytes?: number;
   reportPollMs?: number;
+  signInLimits?: SignInLimits;
+  realtimeLimits?: RealtimeLimits;
   logger?: boolean | { level: string };
   now?: () => number;
 };
@@ -85,6 +89,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     webDir: options.webDir ?? null,
     reportsDir,
     reportPollMs: options.reportPollMs,
+    signInLimits: options.signInLimits,
+    realtimeLimits: options.realtimeLimits,
     logger: options.logger,
     now: options.now,
   });
