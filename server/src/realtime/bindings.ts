@@ -19,6 +19,11 @@ export const MAX_BINDINGS = 10;
 /** As the hosted change feed allows. */
 export const MAX_IN_VALUES = 100;
 const MAX_FILTER_LENGTH = 4096;
+/**
+ * Filter values one user may hold over all its channels: its read-back of a change is one
+ * statement with a parameter per value, so this bounds what a change costs for it.
+ */
+export const MAX_FILTER_VALUES_PER_USER = 1000;
 
 export function parseBindings(
   raw: unknown,
@@ -73,3 +78,7 @@ function parseBindingFilter(
 
 export const isEventMatch = (binding: Binding, type: string) =>
   binding.event === '*' || binding.event === type.toUpperCase();
+
+/** The parameters the bindings' filters add to a read-back. */
+export const filterValueCount = (bindings: Binding[]) =>
+  bindings.reduce((n, b) => n + (b.filter === null ? 0 : Math.max(1, b.filter.values.length)), 0);

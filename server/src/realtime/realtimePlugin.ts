@@ -13,7 +13,13 @@ import type { SchemaCache } from '../http/schemaCache';
 import { isDatabaseError } from '../rest/databaseError';
 import { filterSql, type Filter } from '../rest/filters';
 import { quoteIdent, SqlParams } from '../rest/sqlText';
-import { isEventMatch, parseBindings, type Binding } from './bindings';
+import {
+  filterValueCount,
+  isEventMatch,
+  MAX_FILTER_VALUES_PER_USER,
+  parseBindings,
+  type Binding,
+} from './bindings';
 import { groupReadBacks, matchedIds, type ReadBackGroup } from './fanOut';
 import { decodeMessage, encodeMessage, reply, type PhoenixMessage, type Vsn } from './phoenix';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtimeLimits';
@@ -62,8 +68,6 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const MAX_PENDING_MESSAGES = 1_000;
 // Clients beat every 25 s; a socket silent for longer than two beats has lost its phone.
 const IDLE_LIMIT_MS = 60_000;
-// Keeps one read-back statement well inside the protocol's parameter limit.
-const FILTERS_PER_STATEMENT = 100;
 
 function parseChange(text: string): Change | null {
   try {
@@ -144,6 +148,18 @@ export default async function realtimePlugin(
   const socketsOf = (user: string) =>
     [...connections].filter((connection) => holdsUser(connection, user)).length;
 
+  /** The filter values a user's channels hold, leaving out the one a rejoin replaces. */
+  const filterValuesOf = (user: string, replaced: Channel | undefined) => {
+    let count = 0;
+    for (const connection of connections) {
+      for (const channel of connection.channels.values()) {
+        if (channel.user === user && channel !== replaced)
+          count += filterValueCount(channel.bindings);
+      }
+    }
+    return count;
+  };
+
   type Authorised = Pick<Channel, 'claims' | 'user' | 'sessionId' | 'expiresAt'>;
 
   /** Claims and expiry for an access token of a live session; the anonymous key (or none) is anon. */
@@ -198,8 +214,8 @@ export default async function realtimePlugin(
     if (!message.topic.startsWith('realtime:')) return refuse('unknown topic');
     const config = (message.payload.config ?? {}) as Record<string, unknown>;
     if (config.private === true) return refuse('private channels are not supported');
-    const isRejoin = connection.channels.has(message.topic);
-    if (!isRejoin && connection.channels.size >= limits.channelsPerSocket) {
+    const replaced = connection.channels.get(message.topic);
+    if (!replaced && connection.channels.size >= limits.channelsPerSocket) {
       return refuse(`Too many channels: at most ${limits.channelsPerSocket} per connection`);
     }
     const auth = await authorise(message.payload.access_token);
@@ -213,12 +229,14 @@ export default async function realtimePlugin(
     if (bindings.length > 0 && auth.user === null) return refuse(ANON_REFUSED);
     if (!(await checkFilterValues(auth.claims, bindings))) return refuse('invalid filter value');
     // Counted after the last wait, so joins racing on other sockets cannot all slip through.
-    if (
-      auth.user !== null &&
-      !holdsUser(connection, auth.user) &&
-      socketsOf(auth.user) >= limits.socketsPerUser
-    ) {
-      return refuse(`Too many connections: at most ${limits.socketsPerUser} per user`);
+    if (auth.user !== null) {
+      if (!holdsUser(connection, auth.user) && socketsOf(auth.user) >= limits.socketsPerUser) {
+        return refuse(`Too many connections: at most ${limits.socketsPerUser} per user`);
+      }
+      const values = filterValuesOf(auth.user, replaced) + filterValueCount(bindings);
+      if (values > MAX_FILTER_VALUES_PER_USER) {
+        return refuse(`Too many filter values: at most ${MAX_FILTER_VALUES_PER_USER} per user`);
+      }
     }
     const channel: Channel = { topic: message.topic, joinRef: message.joinRef, ...auth, bindings };
     connection.channels.set(message.topic, channel);
@@ -267,30 +285,22 @@ export default async function realtimePlugin(
     columns: Map<string, string>,
     group: ReadBackGroup<Target>,
   ): Promise<{ record: unknown; matches: boolean[] } | null> {
-    const table = `${quoteIdent('public')}.${quoteIdent(change.table)}`;
-    const chunks: Filter[][] = [];
-    for (let i = 0; i === 0 || i < group.filters.length; i += FILTERS_PER_STATEMENT) {
-      chunks.push(group.filters.slice(i, i + FILTERS_PER_STATEMENT));
-    }
+    const params = new SqlParams();
+    const id = params.addAs(change.id, columns.get('id'));
+    const tests = group.filters.map((f, i) => `, (${conditionSql(f, columns, params)}) AS m${i}`);
+    const text =
+      `SELECT to_json(_t)::text AS record${tests.join('')} ` +
+      `FROM ${quoteIdent('public')}.${quoteIdent(change.table)} _t WHERE _t."id" = ${id}`;
     try {
-      return await db.asCaller(group.claims, async (tx) => {
-        let record: unknown = null;
-        const matches: boolean[] = [];
-        for (const chunk of chunks) {
-          const params = new SqlParams();
-          const id = params.addAs(change.id, columns.get('id'));
-          const tests = chunk.map((f, i) => `, (${conditionSql(f, columns, params)}) AS m${i}`);
-          const { rows } = await tx.query<Record<string, unknown> & { record: string }>(
-            `SELECT to_json(_t)::text AS record${tests.join('')} FROM ${table} _t WHERE _t."id" = ${id}`,
-            params.values,
-          );
-          const row = rows[0];
-          if (!row) return null;
-          record ??= JSON.parse(row.record) as unknown;
-          chunk.forEach((_f, i) => matches.push(row[`m${i}`] === true));
-        }
-        return { record, matches };
-      });
+      const { rows } = await db.asCaller(group.claims, (tx) =>
+        tx.query<Record<string, unknown> & { record: string }>(text, params.values),
+      );
+      const row = rows[0];
+      if (!row) return null;
+      return {
+        record: JSON.parse(row.record) as unknown,
+        matches: group.filters.map((_f, i) => row[`m${i}`] === true),
+      };
     } catch (error) {
       // A table the caller has no rights on is simply not sent; anything else is worth a note.
       if (!isDatabaseError(error) || error.code !== '42501') {
