@@ -339,6 +339,27 @@ describe('raw Phoenix frames', () => {
     expect(await join('t', [audits(`id=in.(${ids})`)], tokenA)).toMatchObject({ status });
   });
 
+  it('caps the filter values one user holds over all its channels', async () => {
+    const longest = () => audits(`id=in.(${Array.from({ length: 100 }, randomUUID).join(',')})`);
+    const first = await openSocket();
+    expect(await first.join('a', Array.from({ length: 5 }, longest), tokenA)).toMatchObject({
+      status: 'ok',
+    });
+    const second = await openSocket();
+    expect(await second.join('b', Array.from({ length: 5 }, longest), tokenA)).toMatchObject({
+      status: 'ok',
+    });
+    expect(await second.join('c', [audits(`user_id=eq.${backend.userA}`)], tokenA)).toMatchObject({
+      status: 'error',
+      response: { reason: expect.stringContaining('Too many filter values') },
+    });
+    // A rejoin gives its channel's values back first; unfiltered bindings cost none.
+    expect(await second.join('b', [audits()], tokenA)).toMatchObject({ status: 'ok' });
+    expect(await second.join('c', [audits(`user_id=eq.${backend.userA}`)], tokenA)).toMatchObject({
+      status: 'ok',
+    });
+  });
+
   it('refuses a filter value its column cannot hold, at the join', async () => {
     const { join } = await openSocket();
     expect(await join('t', [audits('user_id=eq.nie-uuid')], tokenA)).toEqual({
