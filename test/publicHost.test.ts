@@ -1,17 +1,26 @@
 // `npm run backend` off loopback refuses to start with what anyone could know: the published
-// demo account, the development secret, or the public key as the secret.
+// demo account (asked for, or left in the data folder), the development secret, or the public
+// key as the secret.
 import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { startLocalBackend } from '../server/src';
+import { DEMO_USER } from '../server/src/settings';
 
 const ROOT = join(__dirname, '..');
 const OWN_SECRET = 'a-secret-of-our-own-of-forty-characters!';
 
-function startBackend(env: Record<string, string>): Promise<{ code: number; stderr: string }> {
+function startBackend(
+  env: Record<string, string>,
+  args = ['--memory'],
+): Promise<{ code: number; stderr: string }> {
   const inherited = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
   return new Promise((resolve) => {
     execFile(
       join(ROOT, 'node_modules/.bin/tsx'),
-      ['server/src/main.ts', '--memory'],
+      ['server/src/main.ts', ...args],
       { cwd: ROOT, env: { ...inherited, NODE_ENV: 'test', PORT: '0', ...env }, timeout: 30_000 },
       (error, _stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stderr }),
     );
@@ -54,3 +63,21 @@ it.each<[string, Record<string, string>, string]>([
   },
   40_000,
 );
+
+it('refuses to start on a data folder whose demo account kept its published password', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'public-host-'));
+  try {
+    const local = await startLocalBackend({ dataDir, users: [DEMO_USER] });
+    await local.stop();
+    const { code, stderr } = await startBackend(
+      { HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET, LOCAL_USERS: '', DATA_DIR: dataDir },
+      [],
+    );
+    expect(code).toBe(1);
+    expect(stderr).toContain(
+      `the demo account ${DEMO_USER.email} still has its published password`,
+    );
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}, 60_000);

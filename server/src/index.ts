@@ -13,6 +13,8 @@ import {
   DEFAULT_HOST,
   DEFAULT_JWT_SECRET,
   DEFAULT_UPLOAD_LIMIT_MB,
+  DEMO_USER,
+  isLoopback,
 } from './settings';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
 import { createObjectStore } from './storage/objectStore';
@@ -103,6 +105,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   try {
     for (const user of options.users ?? []) await createUser(user.email, user.password);
+    // A data folder first used on loopback may still hold the demo account.
+    if (!isLoopback(host) && (await users.hasPassword(DEMO_USER.email, DEMO_USER.password))) {
+      throw new Error(
+        `the demo account ${DEMO_USER.email} still has its published password; give it one of ` +
+          `your own with LOCAL_USERS=${DEMO_USER.email}:<password> before listening on ${host}`,
+      );
+    }
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
     await stop().catch(() => undefined);

@@ -10,7 +10,7 @@ export const DEFAULT_WEB_DIR = 'dist';
 export const DEFAULT_JWT_SECRET = 'local-development-jwt-secret-not-for-production-use';
 export const DEFAULT_ANON_KEY = 'sb_publishable_local_dev_key';
 /** The demo auditor of a fresh local backend; its password is published, so loopback only. */
-const DEMO_USER = { email: 'audytor@example.com', password: 'audyt-demo-1' };
+export const DEMO_USER = { email: 'audytor@example.com', password: 'audyt-demo-1' };
 export const DEFAULT_LOCAL_USERS = `${DEMO_USER.email}:${DEMO_USER.password}`;
 export const DEFAULT_UPLOAD_LIMIT_MB = 25;
 const MIN_SECRET_LENGTH = 32;

@@ -104,6 +104,18 @@ export function createUserStore(db: Database, now: () => number = Date.now) {
       });
     },
 
+    /** Whether this e-mail's account has this password. */
+    async hasPassword(email: string, password: string): Promise<boolean> {
+      const hash = await db.asAdmin(async (tx) => {
+        const { rows } = await tx.query<{ encrypted_password: string }>(
+          'select encrypted_password from auth.users where email = $1',
+          [normaliseEmail(email)],
+        );
+        return rows[0]?.encrypted_password ?? null;
+      });
+      return hash !== null && verifyPassword(password, hash);
+    },
+
     /** A new session for the right password; null for a wrong one or an unknown e-mail. */
     async signIn(
       email: string,
