@@ -1,4 +1,4 @@
-import { isEventMatch, parseBindings } from './bindings';
+import { filterValueCount, isEventMatch, MAX_BINDINGS, parseBindings } from './bindings';
 import { decodeMessage, encodeMessage } from './phoenix';
 
 const schema = new Map([
@@ -41,6 +41,32 @@ describe('parseBindings', () => {
     [{ event: 'UPDATE', schema: 'public', table: 'audits', filter: 'user_id=like.x' }],
   ])('refuses %j', (binding) => {
     expect(parseBindings([binding], schema, counter())).toEqual({ reason: expect.any(String) });
+  });
+
+  it('bounds what one join may ask for, and counts the filter values it holds', () => {
+    const binding = (filter?: string) => ({
+      event: 'UPDATE',
+      schema: 'public',
+      table: 'audits',
+      filter,
+    });
+    expect(
+      parseBindings(
+        Array.from({ length: MAX_BINDINGS + 1 }, () => binding()),
+        schema,
+        counter(),
+      ),
+    ).toEqual({ reason: expect.stringContaining(`at most ${MAX_BINDINGS}`) });
+    expect(parseBindings([binding(`id=eq.${'1'.repeat(5000)}`)], schema, counter())).toEqual({
+      reason: 'invalid filter',
+    });
+    const held = parseBindings(
+      [binding(), binding('user_id=eq.u1'), binding('id=in.(a,b,c)'), binding('id=in.()')],
+      schema,
+      counter(),
+    );
+    if ('reason' in held) throw new Error(held.reason);
+    expect(filterValueCount(held)).toBe(5);
   });
 
   it('keeps a hostile filter value as a value, to travel as a parameter', () => {
