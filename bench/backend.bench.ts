@@ -285,7 +285,8 @@ async function startFlood(
         const ids = Array.from({ length: MAX_IN_VALUES }, () => randomUUID());
         return `id=in.(${ids.join(',')})`;
       });
-      socket.send(joinFrame(c, `h-${s}-${c}`, [...filters, null], hostileToken));
+      // Half of them ask for every change unfiltered, which costs no filter values.
+      socket.send(joinFrame(c, `h-${s}-${c}`, c % 2 ? [null] : [...filters, null], hostileToken));
     }
   }
   return joins;

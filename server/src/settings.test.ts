@@ -18,7 +18,7 @@ describe('readSettings', () => {
         sharedAuditList: false,
         webDir: 'dist',
         signInLimits: { failuresPerEmail: 10, failuresPerAddress: 30, windowMs: 300_000 },
-        realtimeLimits: { channelsPerSocket: 20, socketsPerUser: 10, socketsPerAddress: 100 },
+        realtimeLimits: { channelsPerSocket: 10, socketsPerUser: 5, socketsPerAddress: 100 },
       },
     });
   });

@@ -1,5 +1,5 @@
 import { filterValueCount, isEventMatch, MAX_BINDINGS, parseBindings } from './bindings';
-import { decodeMessage, encodeMessage } from './phoenix';
+import { decodeMessage, encodeMessage, encodeWithPayloadText, withJsonMember } from './phoenix';
 
 const schema = new Map([
   [
@@ -83,6 +83,23 @@ describe('phoenix frames', () => {
   it.each(['2.0.0', '1.0.0'] as const)('round-trip in vsn %s', (vsn) => {
     const message = { joinRef: '1', ref: null, topic: 'realtime:x', event: 'e', payload: { a: 1 } };
     expect(decodeMessage(encodeMessage(message, vsn), vsn)).toEqual(message);
+  });
+
+  it.each(['2.0.0', '1.0.0'] as const)('carry a payload given as JSON text in vsn %s', (vsn) => {
+    const record = '{"id":"a1","data":{"uwagi":"„cudzysłów”, \\"ucieczka\\""}}';
+    const payload = withJsonMember({ ids: [7] }, 'record', record);
+    const frame = encodeWithPayloadText(
+      { joinRef: '3', ref: null, topic: 'realtime:x', event: 'postgres_changes' },
+      payload,
+      vsn,
+    );
+    expect(decodeMessage(frame, vsn)).toEqual({
+      joinRef: '3',
+      ref: null,
+      topic: 'realtime:x',
+      event: 'postgres_changes',
+      payload: { ids: [7], record: JSON.parse(record) },
+    });
   });
 
   it.each(['not json', '[1,2,3]', '["1","2",3,"e",{}]', '{}'])('ignore %s', (text) => {

@@ -9,7 +9,7 @@ export type RealtimeLimits = {
 };
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
-  channelsPerSocket: 20,
-  socketsPerUser: 10,
+  channelsPerSocket: 10,
+  socketsPerUser: 5,
   socketsPerAddress: 100,
 };

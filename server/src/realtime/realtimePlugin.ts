@@ -21,7 +21,15 @@ import {
   type Binding,
 } from './bindings';
 import { groupReadBacks, matchedIds, type ReadBackGroup } from './fanOut';
-import { decodeMessage, encodeMessage, reply, type PhoenixMessage, type Vsn } from './phoenix';
+import {
+  decodeMessage,
+  encodeMessage,
+  encodeWithPayloadText,
+  reply,
+  withJsonMember,
+  type PhoenixMessage,
+  type Vsn,
+} from './phoenix';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtimeLimits';
 
 export type RealtimeOptions = {
@@ -102,15 +110,17 @@ export default async function realtimePlugin(
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
-  const send = (connection: Connection, message: PhoenixMessage) => {
+  const sendFrame = (connection: Connection, frame: (vsn: Vsn) => string) => {
     const { socket } = connection;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       socket.terminate();
       return;
     }
-    socket.send(encodeMessage(message, connection.vsn));
+    socket.send(frame(connection.vsn));
   };
+  const send = (connection: Connection, message: PhoenixMessage) =>
+    sendFrame(connection, (vsn) => encodeMessage(message, vsn));
 
   const systemMessage = (
     channel: Channel,
@@ -284,7 +294,7 @@ export default async function realtimePlugin(
     change: Change,
     columns: Map<string, string>,
     group: ReadBackGroup<Target>,
-  ): Promise<{ record: unknown; matches: boolean[] } | null> {
+  ): Promise<{ record: string; matches: boolean[] } | null> {
     const params = new SqlParams();
     const id = params.addAs(change.id, columns.get('id'));
     const tests = group.filters.map((f, i) => `, (${conditionSql(f, columns, params)}) AS m${i}`);
@@ -298,7 +308,7 @@ export default async function realtimePlugin(
       const row = rows[0];
       if (!row) return null;
       return {
-        record: JSON.parse(row.record) as unknown,
+        record: row.record,
         matches: group.filters.map((_f, i) => row[`m${i}`] === true),
       };
     } catch (error) {
@@ -313,15 +323,17 @@ export default async function realtimePlugin(
   /** The channels that want this change, once their tokens and sessions are checked. */
   async function subscribersOf(change: Change) {
     const nowSeconds = Math.floor(now() / 1000);
-    const wanting: Target[] = [];
+    const wanting: { target: Target; bindings: Binding[] }[] = [];
     for (const connection of connections) {
       for (const channel of connection.channels.values()) {
-        if (channel.bindings.some((b) => b.table === change.table && isEventMatch(b, change.type)))
-          wanting.push({ connection, channel });
+        const bindings = channel.bindings.filter(
+          (b) => b.table === change.table && isEventMatch(b, change.type),
+        );
+        if (bindings.length > 0) wanting.push({ target: { connection, channel }, bindings });
       }
     }
     const subscribers = [];
-    for (const target of wanting) {
+    for (const { target, bindings } of wanting) {
       const { connection, channel } = target;
       if (channel.expiresAt !== null && channel.expiresAt <= nowSeconds) {
         closeChannel(connection, channel, 'Token has expired');
@@ -329,9 +341,6 @@ export default async function realtimePlugin(
         // Ended by another server on the same database: this one was not told.
         closeChannel(connection, channel, SESSION_ENDED_MESSAGE);
       } else {
-        const bindings = channel.bindings.filter(
-          (b) => b.table === change.table && isEventMatch(b, change.type),
-        );
         subscribers.push({ claims: channel.claims, bindings, target });
       }
     }
@@ -341,32 +350,28 @@ export default async function realtimePlugin(
   async function dispatch(change: Change) {
     const columns = (await schema.get()).get(change.table);
     if (!columns?.has('id')) return;
+    const about = {
+      schema: change.schema,
+      table: change.table,
+      type: change.type,
+      commit_timestamp: change.commit_timestamp,
+      columns: [...columns].map(([name, type]) => ({ name, type })),
+      old_record: { id: change.id },
+      errors: null,
+    };
     for (const group of groupReadBacks(await subscribersOf(change))) {
       const found = await readBack(change, columns, group);
       if (!found) continue;
+      const data = withJsonMember(about, 'record', found.record);
       for (const { target, bindings } of group.members) {
         const { connection, channel } = target;
         const ids = matchedIds(bindings, found.matches);
         if (ids.length === 0 || connection.channels.get(channel.topic) !== channel) continue;
-        send(connection, {
-          joinRef: channel.joinRef,
-          ref: null,
-          topic: channel.topic,
-          event: 'postgres_changes',
-          payload: {
-            ids,
-            data: {
-              schema: change.schema,
-              table: change.table,
-              type: change.type,
-              commit_timestamp: change.commit_timestamp,
-              columns: [...columns].map(([name, type]) => ({ name, type })),
-              record: found.record,
-              old_record: { id: change.id },
-              errors: null,
-            },
-          },
-        });
+        const head = { joinRef: channel.joinRef, ref: null, topic: channel.topic };
+        const payload = withJsonMember({ ids }, 'data', data);
+        sendFrame(connection, (vsn) =>
+          encodeWithPayloadText({ ...head, event: 'postgres_changes' }, payload, vsn),
+        );
       }
     }
   }
