@@ -21,12 +21,11 @@ const appProject = (displayName, roots, extra = {}) => ({
   moduleNameMapper: {
     // @noble ships only ES modules; its TypeScript sources load as CommonJS after the transform.
     '^@noble/ciphers/(.*)\\.js$': '<rootDir>/node_modules/@noble/ciphers/src/$1.ts',
-    '^standard-navigation$': '<rootDir>/jest.standardNavigation.js',
   },
   transformIgnorePatterns: [
-    `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|@noble/.*|zustand${extra.alsoTransform ?? ''})`,
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|@noble/.*|zustand)',
   ],
-  ...extra.config,
+  ...extra,
 });
 
 module.exports = {
@@ -35,11 +34,9 @@ module.exports = {
     // Screens driven against the local backend: app modules under jest-expo, the server in a
     // process of its own.
     appProject('screens', ['<rootDir>/test'], {
-      config: {
-        testMatch: ['**/*.test.tsx'],
-        testEnvironment: '<rootDir>/jest.screensEnvironment.js',
-        setupFilesAfterEnv: ['<rootDir>/jest.node.setup.js'],
-      },
+      testMatch: ['**/*.test.tsx'],
+      testEnvironment: '<rootDir>/jest.screensEnvironment.js',
+      setupFilesAfterEnv: ['<rootDir>/jest.node.setup.js'],
     }),
     nodeProject('backend', ['<rootDir>/server', '<rootDir>/test'], {
       // App modules under test in node require their images; any stand-in will do.

@@ -1,5 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
+import { Image } from 'react-native';
 
 import { createSignedPhotoUrl } from '../../backend/photoLinks';
 import { captureDevLog } from '../../config/devLog';
@@ -18,7 +19,7 @@ beforeEach(() => {
   );
 });
 
-const imageUri = () => screen.UNSAFE_getByType(require('react-native').Image).props.source.uri;
+const imageUri = () => screen.UNSAFE_getByType(Image).props.source.uri;
 
 describe('SecureImage', () => {
   it.each(['https://x.test/a.jpg', 'file:///docs/zdjecia/a.jpg'])(
