@@ -328,7 +328,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    paddingHorizontal: 12,
+    paddingHorizontal: 10,
     paddingVertical: 9,
     borderRadius: 10,
     borderWidth: 1,
@@ -337,11 +337,13 @@ const styles = StyleSheet.create({
   },
   faded: { opacity: 0.4 },
   photoButtonLabel: { fontFamily: FONTS_BODY.medium, fontSize: 13, color: C.primary },
+  // Kept to the right even when a narrow row wraps it onto a line of its own.
   cloneButton: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    paddingHorizontal: 10,
+    marginLeft: 'auto',
+    paddingHorizontal: 4,
     paddingVertical: 9,
   },
   cloneLabel: { fontFamily: FONTS_BODY.medium, fontSize: 13, color: C.primary },
