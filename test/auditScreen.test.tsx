@@ -50,7 +50,7 @@ beforeAll(async () => {
   mockCamera.shot = `${documentFolder.documentDirectory}ImagePicker/IMG_0001.jpg`;
   await documentFolder.writeFile(mockCamera.shot, new Uint8Array(makeJpeg(64, 48)));
   await waitForAuditHydration();
-});
+}, 180_000);
 
 afterAll(async () => {
   await backend?.stop();

@@ -18,9 +18,10 @@ const photos = (count: number) =>
   Array.from({ length: count }, (_, i) => `https://x.test/${i}.jpg`);
 const noAction = () => {};
 
-/** Renders and lets the thumbnails resolve their addresses. */
-async function renderSettled(element: React.ReactElement) {
+/** Renders, opens the section and lets its thumbnails resolve their addresses. */
+async function renderOpen(element: React.ReactElement, title: string) {
   render(element);
+  fireEvent.press(screen.getByText(title));
   await act(async () => {});
 }
 
@@ -37,15 +38,15 @@ it.each([5, 7])(
   'with %i photos and a limit of 5 shows "Limit (5/5)" and refuses both buttons',
   async (count) => {
     const presses: string[] = [];
-    await renderSettled(
+    await renderOpen(
       <Accordion
         title="Wejście"
         photoUris={photos(count)}
         onCameraPress={() => presses.push('camera')}
         onGalleryPress={() => presses.push('gallery')}
       />,
+      'Wejście',
     );
-    expand('Wejście');
     expect(screen.getByText('Limit (5/5)')).toBeTruthy();
     fireEvent.press(screen.getByText('Limit (5/5)'));
     fireEvent.press(screen.getByLabelText('Galeria'));
@@ -55,14 +56,14 @@ it.each([5, 7])(
 
 it('counts photos against the limit in force, which follows the server at once', async () => {
   const presses: string[] = [];
-  await renderSettled(
+  await renderOpen(
     <Accordion
       title="Wejście"
       photoUris={photos(2)}
       onCameraPress={() => presses.push('camera')}
     />,
+    'Wejście',
   );
-  expand('Wejście');
   fireEvent.press(screen.getByText('Aparat (2/5)'));
   expect(presses).toEqual(['camera']);
   act(() => {
@@ -75,15 +76,15 @@ it('removes a photo at once, without asking, and the counter drops by one', asyn
   const audit = startFilledAudit();
   const instanceId = audit.categoryInstances[0]!.instanceId;
   for (const uri of photos(3)) useAuditStore.getState().addPhoto(instanceId, null, uri);
-  await renderSettled(
+  await renderOpen(
     <CategorySection
       instanceId={instanceId}
       onCamera={noAction}
       onGallery={noAction}
       onClone={noAction}
     />,
+    'Kategoria 1',
   );
-  expand('Kategoria 1');
   fireEvent.press(screen.getByLabelText('Usuń zdjęcie 2'));
   await act(async () => {});
   expect(heldAudit().categoryInstances[0]!.photoUris).toEqual([photos(3)[0], photos(3)[2]]);
@@ -91,8 +92,7 @@ it('removes a photo at once, without asking, and the counter drops by one', asyn
 });
 
 it('opens a thumbnail full screen and closes it again', async () => {
-  await renderSettled(<Accordion title="Wejście" photoUris={photos(2)} />);
-  expand('Wejście');
+  await renderOpen(<Accordion title="Wejście" photoUris={photos(2)} />, 'Wejście');
   fireEvent.press(screen.getByLabelText('Zdjęcie 2'));
   await act(async () => {});
   expect(screen.getByLabelText('Zamknij podgląd')).toBeTruthy();

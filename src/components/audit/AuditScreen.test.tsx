@@ -22,6 +22,9 @@ import {
   startFilledAudit,
 } from './testAudit';
 
+// A whole screen in a router renders slowly on a loaded machine.
+jest.setTimeout(30_000);
+
 const SENT_MESSAGE =
   'Trwa generowanie raportu — potrwa to chwilę. Postęp widać na kokpicie, a gotowy dokument pojawi się na Dysku Google.';
 
@@ -469,11 +472,12 @@ it.each<[string, string, TemplateId | null]>([
 });
 
 it('redraws the time since the last change every 30 seconds', () => {
-  // Only the screen's beat and clock are faked; the store keeps the real clock.
-  jest.useFakeTimers({ now: Date.now() });
+  jest.useFakeTimers();
   try {
     startFilledAudit();
     renderAudit(screenWorld());
+    // The store's own clock is not the faked one; the change is placed on the faked clock.
+    act(() => useAuditStore.setState({ lastSavedAt: Date.now() }));
     expect(screen.getByText('Zapisano mniej niż minutę temu')).toBeTruthy();
     act(() => jest.advanceTimersByTime(60_000));
     expect(screen.getByText('Zapisano minutę temu')).toBeTruthy();

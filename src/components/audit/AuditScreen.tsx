@@ -64,8 +64,6 @@ export const REDRAW_MS = 30000;
 
 const C = CURRENT_PALETTE;
 
-const NO_IDS: string[] = [];
-
 export function AuditScreen({ services }: { services?: Partial<AuditScreenServices> }) {
   const appPicker = usePhotoPicker();
   const deps = useMemo(
@@ -82,7 +80,7 @@ export function AuditScreen({ services }: { services?: Partial<AuditScreenServic
   const hasAudit = useAuditStore((s) => s.currentAudit !== null);
   const isCorrection = useAuditStore(selectIsCorrection);
   const instanceIds = useAuditStore(
-    useShallow((s) => selectCategoryInstances(s).map((instance) => instance.instanceId) ?? NO_IDS),
+    useShallow((s) => selectCategoryInstances(s).map((instance) => instance.instanceId)),
   );
   const title = isCorrection ? 'Edycja formularza' : 'Wypełnianie formularza';
 

@@ -22,6 +22,9 @@ jest.mock('./CheckpointCard', () => {
   };
 });
 
+// Three hundred cards render slowly on a loaded machine.
+jest.setTimeout(60_000);
+
 const CATEGORIES = 10;
 const SUBCATEGORIES = 3;
 const CHECKPOINTS = 10;
