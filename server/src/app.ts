@@ -8,6 +8,7 @@ import type { Database } from './db/database';
 import { registerCors } from './http/cors';
 import { createSchemaCache } from './http/schemaCache';
 import realtimePlugin from './realtime/realtimePlugin';
+import type { ReportLimits } from './reports/reportLimits';
 import reportsPlugin from './reports/reportsPlugin';
 import restPlugin from './rest/restPlugin';
 import type { ObjectStore } from './storage/objectStore';
@@ -23,19 +24,32 @@ export type AppSettings = {
   uploadLimitBytes: number;
   webDir: string | null;
   reportsDir: string;
+  reportsFolderToken: string;
+  reportLimits?: ReportLimits;
   reportPollMs?: number;
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
 };
+
+// An audit document is tens of kilobytes; a body far past that is an attack on the report worker.
+const REST_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
   const { db, objects, users, tokens, anonKey } = settings;
   const app = Fastify({ logger: settings.logger ?? false, bodyLimit: 10 * 1024 * 1024 });
   const schema = createSchemaCache(db);
 
-  registerCors(app);
+  // The report folder is opened by its link only, never read by another site.
+  registerCors(app, ['/reports/']);
   await app.register(authPlugin, { prefix: '/auth/v1', users, tokens, anonKey });
-  await app.register(restPlugin, { prefix: '/rest/v1', db, tokens, anonKey, schema });
+  await app.register(restPlugin, {
+    prefix: '/rest/v1',
+    db,
+    tokens,
+    anonKey,
+    schema,
+    bodyLimitBytes: REST_BODY_LIMIT_BYTES,
+  });
   await app.register(storagePlugin, {
     prefix: '/storage/v1',
     db,
@@ -56,6 +70,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     db,
     objects,
     reportsDir: settings.reportsDir,
+    folderToken: settings.reportsFolderToken,
+    limits: settings.reportLimits,
     pollMs: settings.reportPollMs,
   });
   await app.register(webPlugin, { webDir: settings.webDir });

@@ -7,10 +7,12 @@ import { buildApp } from './app';
 import { createTokenService } from './auth/tokens';
 import { createUserStore } from './auth/userStore';
 import { openDatabase, type Database } from './db/database';
+import type { ReportLimits } from './reports/reportLimits';
 import {
   DEFAULT_ANON_KEY,
   DEFAULT_HOST,
   DEFAULT_JWT_SECRET,
+  DEFAULT_REPORTS_FOLDER_TOKEN,
   DEFAULT_UPLOAD_LIMIT_MB,
 } from './settings';
 import { createObjectStore } from './storage/objectStore';
@@ -30,6 +32,8 @@ export type LocalBackendOptions = {
   jwtSecret?: string;
   anonKey?: string;
   uploadLimitBytes?: number;
+  reportsFolderToken?: string;
+  reportLimits?: ReportLimits;
   reportPollMs?: number;
   logger?: boolean | { level: string };
   now?: () => number;
@@ -41,6 +45,8 @@ export type LocalBackend = {
   db: Database;
   /** The folder the report worker writes into. */
   reportsDir: string;
+  /** The folder's page, the shared-folder link of the local edition. */
+  reportsUrl: string;
   createUser(email: string, password: string): Promise<{ id: string; email: string }>;
   stop(): Promise<void>;
 };
@@ -49,6 +55,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const dataDir = options.memory || options.dataDir === undefined ? null : options.dataDir;
   const host = options.host ?? DEFAULT_HOST;
   const anonKey = options.anonKey ?? DEFAULT_ANON_KEY;
+  const reportsFolderToken = options.reportsFolderToken ?? DEFAULT_REPORTS_FOLDER_TOKEN;
   if (dataDir !== null) await mkdir(dataDir, { recursive: true });
 
   const db = await openDatabase({
@@ -84,6 +91,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
     webDir: options.webDir ?? null,
     reportsDir,
+    reportsFolderToken,
+    reportLimits: options.reportLimits,
     reportPollMs: options.reportPollMs,
     logger: options.logger,
     now: options.now,
@@ -105,5 +114,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   site.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  return { url: site.url, anonKey, db, reportsDir, createUser, stop };
+  const reportsUrl = `${site.url}/reports/${reportsFolderToken}/`;
+  return { url: site.url, anonKey, db, reportsDir, reportsUrl, createUser, stop };
 }

@@ -23,6 +23,7 @@ async function main() {
     jwtSecret: settings.jwtSecret,
     anonKey: settings.anonKey,
     uploadLimitBytes: settings.uploadLimitBytes,
+    reportsFolderToken: settings.reportsFolderToken,
     logger: { level: 'warn' },
   });
 

@@ -36,28 +36,32 @@ export async function listReportFiles(dir: string): Promise<ReportFile[]> {
 }
 
 /**
- * Opens a listed report; null when the name is not one of the folder's reports. The size is the
- * opened file's, so a report replaced meanwhile is still served whole.
+ * Opens a report of the folder; null when the name is not a report's or no such file is there.
+ * The size is the opened file's, so a report replaced meanwhile is still served whole.
  */
 export async function openReportFile(
   dir: string,
   name: string,
 ): Promise<{ name: string; size: number; handle: FileHandle } | null> {
-  const file = (await listReportFiles(dir)).find((candidate) => candidate.name === name);
-  if (!file) return null;
+  // A report name is one plain segment, so nothing from the URL can reach outside the folder.
+  if (!REPORT_FILE_NAME.test(name)) return null;
   let handle: FileHandle;
   try {
-    handle = await open(join(dir, file.name), 'r');
+    handle = await open(join(dir, name), 'r');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EISDIR') return null;
     throw err;
   }
   try {
-    return { name: file.name, size: (await handle.stat()).size, handle };
+    const info = await handle.stat();
+    if (info.isFile()) return { name, size: info.size, handle };
   } catch (err) {
     await handle.close();
     throw err;
   }
+  await handle.close();
+  return null;
 }
 
 function checkedName(name: string): string {

@@ -1,0 +1,113 @@
+// Builds reports in a worker thread of their own, so that no audit, however it was made, blocks
+// the server's requests or takes the server down: the thread's heap is capped, a build past its
+// time is stopped, and a thread that died is replaced for the next report.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { PhotoLoader } from './buildReportDocx';
+import type { ReportLimits } from './reportLimits';
+import type { FromThread, ToThread } from './reportThreadMessages';
+
+export type ReportBuilder = {
+  /** The report of one audit document, given as the JSON text the database holds. */
+  build(dataText: string, loadPhoto: PhotoLoader): Promise<Buffer>;
+  /** Stops the thread; a build still running fails as interrupted. */
+  close(): Promise<void>;
+};
+
+/** The build did not end because the server is stopping; the audit is left to the next start. */
+export class ReportInterruptedError extends Error {
+  constructor() {
+    super('the report was cut off by a stop');
+    this.name = 'ReportInterruptedError';
+  }
+}
+
+// The thread runs the TypeScript sources as the server does; tsx compiles them on the way in.
+const THREAD_SOURCE = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
+require(${JSON.stringify(join(__dirname, 'reportThread.ts'))});`;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function threadDeath(err: Error & { code?: string }, limits: ReportLimits): Error {
+  return err.code === 'ERR_WORKER_OUT_OF_MEMORY'
+    ? new Error(`the report needed more than ${limits.heapLimitMb} MB`)
+    : new Error(`the report thread failed: ${err.message}`);
+}
+
+export function createReportBuilder(limits: ReportLimits, signal?: AbortSignal): ReportBuilder {
+  let thread: Worker | null = null;
+
+  const startThread = (): Worker => {
+    const started = new Worker(THREAD_SOURCE, {
+      eval: true,
+      resourceLimits: { maxOldGenerationSizeMb: limits.heapLimitMb },
+    });
+    // A thread that is not building keeps nothing alive; a stop must not wait for it.
+    started.unref();
+    return started;
+  };
+
+  const stopThread = async (): Promise<void> => {
+    const stopping = thread;
+    thread = null;
+    await stopping?.terminate();
+  };
+
+  const build = (dataText: string, loadPhoto: PhotoLoader): Promise<Buffer> => {
+    if (signal?.aborted) return Promise.reject(new ReportInterruptedError());
+    const worker = thread ?? startThread();
+    thread = worker;
+    worker.ref();
+    return new Promise<Buffer>((resolve, reject) => {
+      let isSettled = false;
+      const post = (message: ToThread) => {
+        if (!isSettled) worker.postMessage(message);
+      };
+      const settle = (outcome: Buffer | Error, isThreadLost: boolean) => {
+        if (isSettled) return;
+        isSettled = true;
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+        worker.unref();
+        if (isThreadLost && thread === worker) void stopThread();
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      const onMessage = (message: FromThread) => {
+        if (message.kind === 'built') {
+          const { bytes } = message;
+          settle(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), false);
+        } else if (message.kind === 'failed') {
+          settle(new Error(message.message), false);
+        } else {
+          const { requestId, path } = message;
+          loadPhoto(path).then(
+            (photo) => post({ kind: 'photo', requestId, photo }),
+            (err: unknown) => post({ kind: 'photoFailed', requestId, message: messageOf(err) }),
+          );
+        }
+      };
+      const onError = (err: Error) => settle(threadDeath(err, limits), true);
+      const onExit = (code: number) =>
+        settle(new Error(`the report thread stopped with code ${code}`), true);
+      const onAbort = () => settle(new ReportInterruptedError(), true);
+      const timer = setTimeout(
+        () => settle(new Error(`the report took longer than ${limits.timeLimitMs} ms`), true),
+        limits.timeLimitMs,
+      );
+      worker.on('message', onMessage);
+      worker.on('error', onError);
+      worker.on('exit', onExit);
+      signal?.addEventListener('abort', onAbort);
+      post({ kind: 'build', dataText, photoLimits: limits.photos });
+    });
+  };
+
+  return { build, close: stopThread };
+}

@@ -1,0 +1,15 @@
+// What the report thread and the server say to each other: one build at a time, and the photos
+// the build asks for on the way, each answered once.
+import type { PhotoLimits } from './buildReportDocx';
+
+export type SentPhoto = { bytes: Uint8Array; mimetype: string };
+
+export type ToThread =
+  | { kind: 'build'; dataText: string; photoLimits: PhotoLimits }
+  | { kind: 'photo'; requestId: number; photo: SentPhoto | null }
+  | { kind: 'photoFailed'; requestId: number; message: string };
+
+export type FromThread =
+  | { kind: 'photo'; requestId: number; path: string }
+  | { kind: 'built'; bytes: Uint8Array }
+  | { kind: 'failed'; message: string };
