@@ -24,7 +24,7 @@ export type AppSettings = {
   uploadLimitBytes: number;
   webDir: string | null;
   reportsDir: string;
-  reportsFolderToken: string;
+  reportsToken: string;
   reportLimits?: ReportLimits;
   reportPollMs?: number;
   logger?: FastifyServerOptions['logger'];
@@ -70,7 +70,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     db,
     objects,
     reportsDir: settings.reportsDir,
-    folderToken: settings.reportsFolderToken,
+    folderToken: settings.reportsToken,
     limits: settings.reportLimits,
     pollMs: settings.reportPollMs,
   });

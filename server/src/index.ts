@@ -12,7 +12,7 @@ import {
   DEFAULT_ANON_KEY,
   DEFAULT_HOST,
   DEFAULT_JWT_SECRET,
-  DEFAULT_REPORTS_FOLDER_TOKEN,
+  DEFAULT_REPORTS_TOKEN,
   DEFAULT_UPLOAD_LIMIT_MB,
 } from './settings';
 import { createObjectStore } from './storage/objectStore';
@@ -32,7 +32,7 @@ export type LocalBackendOptions = {
   jwtSecret?: string;
   anonKey?: string;
   uploadLimitBytes?: number;
-  reportsFolderToken?: string;
+  reportsToken?: string;
   reportLimits?: ReportLimits;
   reportPollMs?: number;
   logger?: boolean | { level: string };
@@ -55,7 +55,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const dataDir = options.memory || options.dataDir === undefined ? null : options.dataDir;
   const host = options.host ?? DEFAULT_HOST;
   const anonKey = options.anonKey ?? DEFAULT_ANON_KEY;
-  const reportsFolderToken = options.reportsFolderToken ?? DEFAULT_REPORTS_FOLDER_TOKEN;
+  const reportsToken = options.reportsToken ?? DEFAULT_REPORTS_TOKEN;
   if (dataDir !== null) await mkdir(dataDir, { recursive: true });
 
   const db = await openDatabase({
@@ -91,7 +91,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
     webDir: options.webDir ?? null,
     reportsDir,
-    reportsFolderToken,
+    reportsToken,
     reportLimits: options.reportLimits,
     reportPollMs: options.reportPollMs,
     logger: options.logger,
@@ -114,6 +114,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   site.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const reportsUrl = `${site.url}/reports/${reportsFolderToken}/`;
+  const reportsUrl = `${site.url}/reports/${reportsToken}/`;
   return { url: site.url, anonKey, db, reportsDir, reportsUrl, createUser, stop };
 }

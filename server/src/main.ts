@@ -23,7 +23,7 @@ async function main() {
     jwtSecret: settings.jwtSecret,
     anonKey: settings.anonKey,
     uploadLimitBytes: settings.uploadLimitBytes,
-    reportsFolderToken: settings.reportsFolderToken,
+    reportsToken: settings.reportsToken,
     logger: { level: 'warn' },
   });
 

@@ -1,4 +1,4 @@
-import { DEFAULT_JWT_SECRET, parseUsers, readSettings } from './settings';
+import { DEFAULT_JWT_SECRET, DEFAULT_REPORTS_TOKEN, parseUsers, readSettings } from './settings';
 
 const exists = (paths: string[]) => (path: string) => paths.includes(path);
 
@@ -15,6 +15,7 @@ describe('readSettings', () => {
         anonKey: 'sb_publishable_local_dev_key',
         users: [{ email: expect.stringContaining('@'), password: expect.any(String) }],
         uploadLimitBytes: 25 * 1024 * 1024,
+        reportsToken: DEFAULT_REPORTS_TOKEN,
         sharedAuditList: false,
         webDir: 'dist',
       },
@@ -32,6 +33,7 @@ describe('readSettings', () => {
         ANON_KEY: 'sb_publishable_other',
         LOCAL_USERS: 'a@b.pl:x:y, c@d.pl:z',
         UPLOAD_LIMIT_MB: '2',
+        REPORTS_TOKEN: 'Xk3_p9-QwErTyUiOpAsDfGhJkL',
         SHARED_AUDIT_LIST: 'true',
         WEB_DIR: 'build',
       },
@@ -50,6 +52,7 @@ describe('readSettings', () => {
           { email: 'c@d.pl', password: 'z' },
         ],
         uploadLimitBytes: 2 * 1024 * 1024,
+        reportsToken: 'Xk3_p9-QwErTyUiOpAsDfGhJkL',
         sharedAuditList: true,
         webDir: 'build',
       },
@@ -66,9 +69,14 @@ describe('readSettings', () => {
     });
   });
 
+  const OWN_REPORTS_TOKEN = { REPORTS_TOKEN: 'r'.repeat(32) };
+
   it.each([
-    [{ HOST: '0.0.0.0' }, 'JWT_SECRET must be set'],
-    [{ HOST: '192.168.1.5' }, 'JWT_SECRET must be set'],
+    [{ HOST: '0.0.0.0', ...OWN_REPORTS_TOKEN }, 'JWT_SECRET must be set'],
+    [{ HOST: '192.168.1.5', ...OWN_REPORTS_TOKEN }, 'JWT_SECRET must be set'],
+    [{ HOST: '0.0.0.0', JWT_SECRET: 's'.repeat(40) }, 'REPORTS_TOKEN must be set'],
+    [{ REPORTS_TOKEN: 'short-token' }, 'REPORTS_TOKEN'],
+    [{ REPORTS_TOKEN: '../'.repeat(10) }, 'REPORTS_TOKEN'],
     [{ JWT_SECRET: 'short' }, 'at least 32'],
     [{ PORT: '65536' }, 'PORT'],
     [{ PORT: '80a' }, 'PORT'],

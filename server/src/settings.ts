@@ -11,8 +11,8 @@ export const DEFAULT_ANON_KEY = 'sb_publishable_local_dev_key';
 export const DEFAULT_LOCAL_USERS = 'audytor@example.com:audyt-demo-1';
 export const DEFAULT_UPLOAD_LIMIT_MB = 25;
 /** Development only, and the app's local report-folder link: refused beyond this machine. */
-export const DEFAULT_REPORTS_FOLDER_TOKEN = 'local-development-reports-folder';
-const FOLDER_TOKEN = /^[A-Za-z0-9_-]{24,128}$/;
+export const DEFAULT_REPORTS_TOKEN = 'local-development-reports-folder';
+const REPORTS_TOKEN_FORM = /^[A-Za-z0-9_-]{24,128}$/;
 const MIN_SECRET_LENGTH = 32;
 const SHARED_LIST_EDITIONS = ['keltra', 'vitrin'];
 
@@ -27,7 +27,7 @@ export type Settings = {
   anonKey: string;
   users: LocalUser[];
   uploadLimitBytes: number;
-  reportsFolderToken: string;
+  reportsToken: string;
   sharedAuditList: boolean;
   webDir: string | null;
 };
@@ -84,11 +84,11 @@ export function readSettings(
     errors.push(`UPLOAD_LIMIT_MB must be a number above 0 and at most 1024, not "${limitText}"`);
   }
 
-  const reportsFolderToken = env.REPORTS_FOLDER_TOKEN || DEFAULT_REPORTS_FOLDER_TOKEN;
-  if (!FOLDER_TOKEN.test(reportsFolderToken)) {
-    errors.push('REPORTS_FOLDER_TOKEN must be 24 to 128 letters, digits, "-" or "_"');
-  } else if (reportsFolderToken === DEFAULT_REPORTS_FOLDER_TOKEN && !isLoopback(host)) {
-    errors.push(`REPORTS_FOLDER_TOKEN must be set to a secret of your own when HOST is ${host}`);
+  const reportsToken = env.REPORTS_TOKEN || DEFAULT_REPORTS_TOKEN;
+  if (!REPORTS_TOKEN_FORM.test(reportsToken)) {
+    errors.push('REPORTS_TOKEN must be 24 to 128 letters, digits, "-" or "_"');
+  } else if (reportsToken === DEFAULT_REPORTS_TOKEN && !isLoopback(host)) {
+    errors.push(`REPORTS_TOKEN must be set to a secret of your own when HOST is ${host}`);
   }
 
   const shared = env.SHARED_AUDIT_LIST;
@@ -119,7 +119,7 @@ export function readSettings(
       anonKey: env.ANON_KEY || DEFAULT_ANON_KEY,
       users: users ?? [],
       uploadLimitBytes: Math.round(limitMb * 1024 * 1024),
-      reportsFolderToken,
+      reportsToken,
       sharedAuditList,
       webDir,
     },
