@@ -340,6 +340,7 @@ async function poisonedAuditRun(backend: LocalBackend, readerToken: string) {
     .map(([status, n]) => `${n} ${status}`)
     .join(', ');
   console.log(`  poisoned reports settled meanwhile: ${reports || 'none'}`);
-  const ratio = poisoned.p99 / Math.max(calm.p99, 1);
+  // Requests that got no answer in time count as an unbounded tail, not as fast ones.
+  const ratio = poisoned.failures > 0 ? Infinity : poisoned.p99 / Math.max(calm.p99, 1);
   console.log(`  p99 with poison: ${ratio.toFixed(2)}× alone (target: under 2×)`);
 }
