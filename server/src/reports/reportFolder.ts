@@ -36,6 +36,36 @@ export async function listReportFiles(dir: string): Promise<ReportFile[]> {
 }
 
 /**
+ * The folder's report list for a page that is asked for often: read again only when the folder
+ * itself has changed (reports are written aside and renamed in, which changes it), so that a
+ * folder of thousands of reports costs one look at the folder per request.
+ */
+export function createReportListing(dir: string): () => Promise<ReportFile[]> {
+  let cached: { changedAt: bigint; files: ReportFile[] } | null = null;
+  let reading: Promise<ReportFile[]> | null = null;
+  return async () => {
+    let changedAt: bigint;
+    try {
+      changedAt = (await stat(dir, { bigint: true })).mtimeNs;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
+    }
+    if (cached?.changedAt === changedAt) return cached.files;
+    // The time is taken before the read, so a change during the read is seen by the next request.
+    reading ??= listReportFiles(dir)
+      .then((files) => {
+        cached = { changedAt, files };
+        return files;
+      })
+      .finally(() => {
+        reading = null;
+      });
+    return reading;
+  };
+}
+
+/**
  * Opens a report of the folder; null when the name is not a report's or no such file is there.
  * The size is the opened file's, so a report replaced meanwhile is still served whole.
  */

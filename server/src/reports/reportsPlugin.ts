@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Database } from '../db/database';
 import type { ObjectStore } from '../storage/objectStore';
 import { startReportLoop } from './reportLoop';
-import { listReportFiles, openReportFile } from './reportFolder';
+import { createReportListing, openReportFile } from './reportFolder';
 import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './reportLimits';
 import { pageOf, renderReportsPage } from './reportsPage';
 import { requeueInterruptedReports, runReportWorkerOnce } from './reportWorker';
@@ -56,6 +56,7 @@ export default async function reportsPlugin(
   const isFolderToken = tokenMatcher(opts.folderToken);
   const folderHref = (token: string) => `${app.prefix}/reports/${encodeURIComponent(token)}/`;
   await mkdir(reportsDir, { recursive: true });
+  const listReports = createReportListing(reportsDir);
 
   app.addHook('onRequest', async (_request, reply) => {
     sameOriginOnly(reply);
@@ -66,7 +67,7 @@ export default async function reportsPlugin(
     const { token } = request.params;
     if (!isFolderToken(token))
       return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND);
-    const view = pageOf(await listReportFiles(reportsDir), request.query.strona);
+    const view = pageOf(await listReports(), request.query.strona);
     return reply
       .header(
         'content-security-policy',
