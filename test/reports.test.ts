@@ -321,6 +321,17 @@ describe('reports plugin', () => {
     await app.close();
   });
 
+  it('removes the half-written reports a stop left behind, and nothing else', async () => {
+    const partial = `.2025-01-04_D_${randomUUID()}.docx.${randomUUID()}.part`;
+    await writeFile(join(reportsDir, partial), 'half');
+    await writeFile(join(reportsDir, '2025-01-04_D_d.docx'), 'whole');
+    await writeFile(join(reportsDir, 'notatki.part'), 'not ours');
+    const app = await appWith({ ...options(), pollMs: 60_000 });
+    await app.ready();
+    await app.close();
+    expect((await readdir(reportsDir)).sort()).toEqual(['2025-01-04_D_d.docx', 'notatki.part']);
+  });
+
   it('runs the worker once ready, re-queues reports cut off by a stop, and stops on close', async () => {
     const interrupted = randomUUID();
     const fresh = randomUUID();

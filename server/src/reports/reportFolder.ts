@@ -100,6 +100,8 @@ function checkedName(name: string): string {
   return name;
 }
 
+const PARTIAL_REPORT = /^\.[A-Za-z0-9_-]{1,200}\.docx\.[0-9a-f-]{36}\.part$/;
+
 /** Writes aside and renames, so the folder never shows half a report. */
 export async function writeReportFile(dir: string, name: string, bytes: Buffer): Promise<void> {
   const target = join(dir, checkedName(name));
@@ -116,4 +118,14 @@ export async function writeReportFile(dir: string, name: string, bytes: Buffer):
 
 export async function removeReportFile(dir: string, name: string): Promise<void> {
   await rm(join(dir, checkedName(name)), { force: true });
+}
+
+/** Removes what a stop in the middle of a write left behind; only while no report is written. */
+export async function removePartialReports(dir: string): Promise<void> {
+  const names = await readdir(dir);
+  await Promise.all(
+    names
+      .filter((name) => PARTIAL_REPORT.test(name))
+      .map((name) => rm(join(dir, name), { force: true })),
+  );
 }
