@@ -249,6 +249,12 @@ describe('resubmissions past the limit', () => {
     a = await signedIn(backend, AUDITOR_A);
     b = await signedIn(backend, AUDITOR_B);
     await setSharedAuditList(backend, true);
+    await backend.db.asAdmin((tx) =>
+      tx.query(
+        `insert into public.app_settings (key, value)
+         values ('audit_limits', '{"maxRegens": 2, "maxPhotos": 5}'::jsonb)`,
+      ),
+    );
   });
   afterAll(() => backend?.stop());
 
@@ -258,7 +264,7 @@ describe('resubmissions past the limit', () => {
   ])('are refused to %s with the app’s own message', async (_who, client) => {
     const audit = auditOf('Ratusz');
     await submit(a, audit);
-    // The backend has made this report again as often as "audit_limits" allows (2).
+    // The backend has made this report again as often as the limit allows.
     await backend.db.asAdmin((tx) =>
       tx.query(`update public.audits set status = 'synced', regeneration_count = 2 where id = $1`, [
         audit.id,

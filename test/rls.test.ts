@@ -560,7 +560,7 @@ describe('audit guard', () => {
 });
 
 describe('resubmission limit', () => {
-  const SEEDED_LIMITS = { maxRegens: 2, maxPhotos: 5 };
+  const LIMITS = { maxRegens: 2, maxPhotos: 5 };
   const REFUSAL = 'Osiągnięto maksymalny limit ponownych generacji tego raportu.';
   const resubmit = `update public.audits set status = 'completed', data = '{"poprawka": 1}'
     where id = $1`;
@@ -595,28 +595,20 @@ describe('resubmission limit', () => {
   }
 
   afterAll(async () => {
-    await setLimits(SEEDED_LIMITS);
+    await setLimits(null);
     await db.asAdmin((tx) => setSharedAuditList(tx, false));
   });
 
   it.each<[string, Outcome, unknown, string, number, Actor, string]>([
-    ['below the limit', 'rows', SEEDED_LIMITS, 'synced', 1, 'A', resubmit],
-    ['at the limit', 'error', SEEDED_LIMITS, 'synced', 2, 'A', resubmit],
-    ['past the limit after a failed report', 'error', SEEDED_LIMITS, 'error', 3, 'A', resubmit],
-    ['at the limit, as an upsert', 'error', SEEDED_LIMITS, 'synced', 2, 'A', upsertResubmit],
-    ['at the limit, by another auditor', 'error', SEEDED_LIMITS, 'synced', 2, 'B', resubmit],
-    ['below the limit, by another auditor', 'rows', SEEDED_LIMITS, 'synced', 1, 'B', resubmit],
+    ['below the limit', 'rows', LIMITS, 'synced', 1, 'A', resubmit],
+    ['at the limit', 'error', LIMITS, 'synced', 2, 'A', resubmit],
+    ['past the limit after a failed report', 'error', LIMITS, 'error', 3, 'A', resubmit],
+    ['at the limit, as an upsert', 'error', LIMITS, 'synced', 2, 'A', upsertResubmit],
+    ['at the limit, by another auditor', 'error', LIMITS, 'synced', 2, 'B', resubmit],
+    ['below the limit, by another auditor', 'rows', LIMITS, 'synced', 1, 'B', resubmit],
     ['with a limit of 0', 'error', { maxRegens: 0 }, 'synced', 0, 'A', resubmit],
     ['of a draft, the first submission', 'rows', { maxRegens: 0 }, 'draft', 0, 'A', resubmit],
-    [
-      'at the limit, not sent for a report',
-      'rows',
-      SEEDED_LIMITS,
-      'synced',
-      2,
-      'A',
-      correctInPlace,
-    ],
+    ['at the limit, not sent for a report', 'rows', LIMITS, 'synced', 2, 'A', correctInPlace],
     ['without a limit setting', 'rows', null, 'synced', 5, 'A', resubmit],
     ['with a limit that is no number', 'rows', { maxRegens: 'dwa' }, 'synced', 5, 'A', resubmit],
   ])(

@@ -2,12 +2,14 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import authPlugin from './auth/authPlugin';
+import type { SignInLimits } from './auth/signInLimits';
 import type { TokenService } from './auth/tokens';
 import type { UserStore } from './auth/userStore';
 import type { Database } from './db/database';
 import { registerCors } from './http/cors';
 import { createSchemaCache } from './http/schemaCache';
 import realtimePlugin from './realtime/realtimePlugin';
+import type { RealtimeLimits } from './realtime/realtimeLimits';
 import type { ReportLimits } from './reports/reportLimits';
 import reportsPlugin from './reports/reportsPlugin';
 import restPlugin from './rest/restPlugin';
@@ -27,6 +29,8 @@ export type AppSettings = {
   reportsToken: string;
   reportLimits?: ReportLimits;
   reportPollMs?: number;
+  signInLimits?: SignInLimits;
+  realtimeLimits?: RealtimeLimits;
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
 };
@@ -36,16 +40,25 @@ const REST_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
   const { db, objects, users, tokens, anonKey } = settings;
+  const { sessions } = users;
   const app = Fastify({ logger: settings.logger ?? false, bodyLimit: 10 * 1024 * 1024 });
   const schema = createSchemaCache(db);
 
   // The report folder is opened by its link only, never read by another site.
   registerCors(app, ['/reports/']);
-  await app.register(authPlugin, { prefix: '/auth/v1', users, tokens, anonKey });
+  await app.register(authPlugin, {
+    prefix: '/auth/v1',
+    users,
+    tokens,
+    anonKey,
+    signInLimits: settings.signInLimits,
+    now: settings.now,
+  });
   await app.register(restPlugin, {
     prefix: '/rest/v1',
     db,
     tokens,
+    sessions,
     anonKey,
     schema,
     bodyLimitBytes: REST_BODY_LIMIT_BYTES,
@@ -55,6 +68,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     db,
     objects,
     tokens,
+    sessions,
     anonKey,
     uploadLimitBytes: settings.uploadLimitBytes,
   });
@@ -62,8 +76,10 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     prefix: '/realtime/v1',
     db,
     tokens,
+    sessions,
     anonKey,
     schema,
+    limits: settings.realtimeLimits,
     now: settings.now,
   });
   await app.register(reportsPlugin, {

@@ -24,6 +24,8 @@ async function main() {
     anonKey: settings.anonKey,
     uploadLimitBytes: settings.uploadLimitBytes,
     reportsToken: settings.reportsToken,
+    signInLimits: settings.signInLimits,
+    realtimeLimits: settings.realtimeLimits,
     logger: { level: 'warn' },
   });
 
