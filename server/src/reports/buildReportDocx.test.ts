@@ -232,6 +232,13 @@ describe('buildReportDocx', () => {
       [...docx.entries.keys()].filter((name) => /^word\/media\/.+[^/]$/.test(name));
     const drawings = (docx: Docx) => docx.xml.match(/<w:drawing>/g)?.length ?? 0;
 
+    it('names a photo path as printable text, however it was written', async () => {
+      const docx = await open(withPhotos([`a1/\u0001${'x'.repeat(MAX_TEXT_LENGTH)}.jpg`]));
+      const named = docx.texts.find((t) => t.startsWith('Brak zdjęcia: a1/'))!;
+      expect(named).not.toContain('\u0001');
+      expect(named.endsWith(CUT_MARK)).toBe(true);
+    });
+
     it('embeds a photo listed many times once and names the repeats', async () => {
       const docx = await open(withPhotos(Array.from({ length: 200 }, () => 'a1/front.jpg')));
       expect(media(docx)).toHaveLength(1);

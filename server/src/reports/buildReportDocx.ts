@@ -14,7 +14,7 @@ import {
 
 import { readImageSize } from './imageSize';
 import type { CheckpointStatus, ReportCheckpoint } from './readReportAudit';
-import { cutText, METADATA_FIELDS, readReportAudit } from './readReportAudit';
+import { METADATA_FIELDS, printable, readReportAudit } from './readReportAudit';
 
 /** The `data` column of an audits row as stored; its shape is checked while the report is built. */
 export type AuditRowData = unknown;
@@ -78,7 +78,7 @@ function photoPlacer(loadPhoto: PhotoLoader, limits: PhotoLimits): PhotoPlacer {
   const seen = new Set<string>();
   let bytesUsed = 0;
   return async (uri) => {
-    const shown = cutText(uri);
+    const shown = printable(uri);
     if (seen.has(uri)) return note(`Zdjęcie zamieszczone już wyżej: ${shown}`);
     if (seen.size >= limits.count) return note(`Pominięto zdjęcie ponad limit raportu: ${shown}`);
     seen.add(uri);

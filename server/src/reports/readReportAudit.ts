@@ -70,7 +70,7 @@ export const MAX_TEXT_LINES = 100;
 export const CUT_MARK = ' […]';
 
 /** The text cut to MAX_TEXT_LENGTH characters and MAX_TEXT_LINES lines, marked when cut. */
-export function cutText(value: string): string {
+function cutText(value: string): string {
   let end = Math.min(value.length, MAX_TEXT_LENGTH);
   let lines = 1;
   for (let at = value.indexOf('\n'); at !== -1 && at < end; at = value.indexOf('\n', at + 1)) {
@@ -80,9 +80,14 @@ export function cutText(value: string): string {
   return end < value.length ? value.slice(0, end).trimEnd() + CUT_MARK : value;
 }
 
-function text(value: unknown): string {
+/** A text of the document as the report may print it: cut, and without what XML cannot hold. */
+export function printable(value: string): string {
   // Cut before cleaning: a cut through a surrogate pair leaves a lone half, which is dropped.
-  if (typeof value === 'string') return cutText(value).replace(NOT_XML_TEXT, '');
+  return cutText(value).replace(NOT_XML_TEXT, '');
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return printable(value);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
