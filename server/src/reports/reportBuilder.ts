@@ -11,21 +11,16 @@ import type { FromThread, ToThread } from './reportThreadMessages';
 export type ReportBuilder = {
   /** The report of one audit document, given as the JSON text the database holds. */
   build(dataText: string, loadPhoto: PhotoLoader): Promise<Buffer>;
-  /** Stops the thread; a build still running fails as interrupted. */
+  /** Stops the thread once the builds are done. */
   close(): Promise<void>;
 };
-
-/** The build did not end because the server is stopping; the audit is left to the next start. */
-export class ReportInterruptedError extends Error {
-  constructor() {
-    super('the report was cut off by a stop');
-    this.name = 'ReportInterruptedError';
-  }
-}
 
 // The thread runs the TypeScript sources as the server does; tsx compiles them on the way in.
 const THREAD_SOURCE = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
 require(${JSON.stringify(join(__dirname, 'reportThread.ts'))});`;
+
+// The server is stopping; the audit is left to the next start.
+const interrupted = () => new Error('the report was cut off by a stop');
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -47,6 +42,12 @@ export function createReportBuilder(limits: ReportLimits, signal?: AbortSignal):
     });
     // A thread that is not building keeps nothing alive; a stop must not wait for it.
     started.unref();
+    // A thread lost between builds is replaced by the next one; its error must not go unheard.
+    const forget = () => {
+      if (thread === started) thread = null;
+    };
+    started.on('error', forget);
+    started.on('exit', forget);
     return started;
   };
 
@@ -57,7 +58,7 @@ export function createReportBuilder(limits: ReportLimits, signal?: AbortSignal):
   };
 
   const build = (dataText: string, loadPhoto: PhotoLoader): Promise<Buffer> => {
-    if (signal?.aborted) return Promise.reject(new ReportInterruptedError());
+    if (signal?.aborted) return Promise.reject(interrupted());
     const worker = thread ?? startThread();
     thread = worker;
     worker.ref();
@@ -96,7 +97,7 @@ export function createReportBuilder(limits: ReportLimits, signal?: AbortSignal):
       const onError = (err: Error) => settle(threadDeath(err, limits), true);
       const onExit = (code: number) =>
         settle(new Error(`the report thread stopped with code ${code}`), true);
-      const onAbort = () => settle(new ReportInterruptedError(), true);
+      const onAbort = () => settle(interrupted(), true);
       const timer = setTimeout(
         () => settle(new Error(`the report took longer than ${limits.timeLimitMs} ms`), true),
         limits.timeLimitMs,

@@ -248,7 +248,7 @@ export type RequeueResult = { requeued: number; failed: string[] };
  */
 export async function requeueInterruptedReports(
   db: Database,
-  maxInterruptions = DEFAULT_REPORT_LIMITS.maxInterruptions,
+  maxInterruptions: number,
 ): Promise<RequeueResult> {
   await ensureReportsTable(db);
   return db.asAdmin(async (tx) => {
