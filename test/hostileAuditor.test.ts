@@ -139,7 +139,7 @@ describe('crafted audits against the report worker', () => {
 
 describe.each<[string, Partial<ReportLimits>]>([
   ['memory', { heapLimitMb: 64 }],
-  ['time', { timeLimitMs: 300 }],
+  ['time', { timeLimitMs: 1000 }],
 ])('an audit past the report’s %s', (_bound, limits) => {
   let backend: TestBackend;
   let a: SupabaseClient;

@@ -32,35 +32,39 @@ function threadDeath(err: Error & { code?: string }, limits: ReportLimits): Erro
     : new Error(`the report thread failed: ${err.message}`);
 }
 
-export function createReportBuilder(limits: ReportLimits, signal?: AbortSignal): ReportBuilder {
-  let thread: Worker | null = null;
+type Thread = { worker: Worker; isReady: boolean };
 
-  const startThread = (): Worker => {
-    const started = new Worker(THREAD_SOURCE, {
+export function createReportBuilder(limits: ReportLimits, signal?: AbortSignal): ReportBuilder {
+  let thread: Thread | null = null;
+
+  const startThread = (): Thread => {
+    const worker = new Worker(THREAD_SOURCE, {
       eval: true,
       resourceLimits: { maxOldGenerationSizeMb: limits.heapLimitMb },
     });
+    const started: Thread = { worker, isReady: false };
     // A thread that is not building keeps nothing alive; a stop must not wait for it.
-    started.unref();
+    worker.unref();
     // A thread lost between builds is replaced by the next one; its error must not go unheard.
     const forget = () => {
       if (thread === started) thread = null;
     };
-    started.on('error', forget);
-    started.on('exit', forget);
+    worker.on('error', forget);
+    worker.on('exit', forget);
     return started;
   };
 
   const stopThread = async (): Promise<void> => {
     const stopping = thread;
     thread = null;
-    await stopping?.terminate();
+    await stopping?.worker.terminate();
   };
 
   const build = (dataText: string, loadPhoto: PhotoLoader): Promise<Buffer> => {
     if (signal?.aborted) return Promise.reject(interrupted());
-    const worker = thread ?? startThread();
-    thread = worker;
+    const current = thread ?? startThread();
+    thread = current;
+    const { worker } = current;
     worker.ref();
     return new Promise<Buffer>((resolve, reject) => {
       let isSettled = false;
@@ -76,12 +80,31 @@ export function createReportBuilder(limits: ReportLimits, signal?: AbortSignal):
         worker.off('error', onError);
         worker.off('exit', onExit);
         worker.unref();
-        if (isThreadLost && thread === worker) void stopThread();
+        if (isThreadLost && thread === current) void stopThread();
         if (outcome instanceof Error) reject(outcome);
         else resolve(outcome);
       };
+      const onTimeout = () =>
+        settle(
+          new Error(
+            current.isReady
+              ? `the report took longer than ${limits.timeLimitMs} ms`
+              : `the report thread did not start within ${limits.timeLimitMs} ms`,
+          ),
+          true,
+        );
+      // Starting the thread has its own time; the report's time begins with its build.
+      let timer = setTimeout(onTimeout, limits.timeLimitMs);
+      const begin = () => {
+        clearTimeout(timer);
+        timer = setTimeout(onTimeout, limits.timeLimitMs);
+        post({ kind: 'build', dataText, photoLimits: limits.photos });
+      };
       const onMessage = (message: FromThread) => {
-        if (message.kind === 'built') {
+        if (message.kind === 'ready') {
+          current.isReady = true;
+          begin();
+        } else if (message.kind === 'built') {
           const { bytes } = message;
           settle(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), false);
         } else if (message.kind === 'failed') {
@@ -98,15 +121,11 @@ export function createReportBuilder(limits: ReportLimits, signal?: AbortSignal):
       const onExit = (code: number) =>
         settle(new Error(`the report thread stopped with code ${code}`), true);
       const onAbort = () => settle(interrupted(), true);
-      const timer = setTimeout(
-        () => settle(new Error(`the report took longer than ${limits.timeLimitMs} ms`), true),
-        limits.timeLimitMs,
-      );
       worker.on('message', onMessage);
       worker.on('error', onError);
       worker.on('exit', onExit);
       signal?.addEventListener('abort', onAbort);
-      post({ kind: 'build', dataText, photoLimits: limits.photos });
+      if (current.isReady) begin();
     });
   };
 

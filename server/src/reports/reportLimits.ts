@@ -2,7 +2,7 @@ import type { PhotoLimits } from './buildReportDocx';
 
 /** What one report may cost; an audit whose report would cost more ends in "error". */
 export type ReportLimits = {
-  /** Wall time from the start of the build; past it the build is stopped. */
+  /** Wall time of one build, from when the thread has loaded (its start gets as long again). */
   timeLimitMs: number;
   /** JavaScript heap of the thread that builds reports. */
   heapLimitMb: number;

@@ -55,3 +55,6 @@ port.on('message', (message: ToThread) => {
     });
   }
 });
+
+// Loaded: the time of a build is counted from here, not from the start of the thread.
+send({ kind: 'ready' });

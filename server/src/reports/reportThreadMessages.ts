@@ -1,5 +1,5 @@
-// What the report thread and the server say to each other: one build at a time, and the photos
-// the build asks for on the way, each answered once.
+// What the report thread and the server say to each other: the thread says when it has loaded,
+// then builds one report at a time, asking for the photos on the way, each answered once.
 import type { PhotoLimits } from './buildReportDocx';
 
 export type SentPhoto = { bytes: Uint8Array; mimetype: string };
@@ -10,6 +10,7 @@ export type ToThread =
   | { kind: 'photoFailed'; requestId: number; message: string };
 
 export type FromThread =
+  | { kind: 'ready' }
   | { kind: 'photo'; requestId: number; path: string }
   | { kind: 'built'; bytes: Uint8Array }
   | { kind: 'failed'; message: string };
