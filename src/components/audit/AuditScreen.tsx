@@ -62,6 +62,18 @@ const APP_SERVICES: AuditScreenServices = {
 
 export const REDRAW_MS = 30000;
 
+/** Takes or picks a photo for the section and adds it; the store refuses one over the limit. */
+const addPhotoFrom =
+  (take: PhotoPickerActions['takePhoto']): PhotoAction =>
+  (instanceId: string, subId: TemplateId | null) => {
+    take({ instanceId, subId }).then(
+      (ref) => {
+        if (ref !== null) useAuditStore.getState().addPhoto(instanceId, subId, ref);
+      },
+      (error: unknown) => devLog('Nie udało się dodać zdjęcia:', error),
+    );
+  };
+
 const C = CURRENT_PALETTE;
 
 export function AuditScreen({ services }: { services?: Partial<AuditScreenServices> }) {
@@ -100,7 +112,7 @@ export function AuditScreen({ services }: { services?: Partial<AuditScreenServic
     });
   }, []);
 
-  // The screen going away drops an empty new audit or an untouched edit. Deferred a microtask,
+  // The screen going away drops an empty new audit or an untouched edit. Deferred to a microtask,
   // so a remount of the same screen (as development builds do) keeps the audit.
   const isMounted = useRef(false);
   const isSubmitting = useRef(false);
@@ -131,25 +143,10 @@ export function AuditScreen({ services }: { services?: Partial<AuditScreenServic
     };
   }, [navigation, isBusy]);
 
-  const addPhotoWith = useCallback(
-    (take: PhotoPickerActions['takePhoto']): PhotoAction =>
-      (instanceId: string, subId: TemplateId | null) => {
-        take({ instanceId, subId }).then(
-          (ref) => {
-            if (ref !== null) useAuditStore.getState().addPhoto(instanceId, subId, ref);
-          },
-          (error: unknown) => devLog('Nie udało się dodać zdjęcia:', error),
-        );
-      },
-    [],
-  );
-  const handleCamera = useMemo(
-    () => addPhotoWith(deps.photoPicker.takePhoto),
-    [addPhotoWith, deps.photoPicker],
-  );
+  const handleCamera = useMemo(() => addPhotoFrom(deps.photoPicker.takePhoto), [deps.photoPicker]);
   const handleGallery = useMemo(
-    () => addPhotoWith(deps.photoPicker.pickFromGallery),
-    [addPhotoWith, deps.photoPicker],
+    () => addPhotoFrom(deps.photoPicker.pickFromGallery),
+    [deps.photoPicker],
   );
 
   const handleClone = useCallback((instanceId: string) => {
