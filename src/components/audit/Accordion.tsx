@@ -264,8 +264,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   secondary: {
-    marginLeft: 4,
-    paddingLeft: 10,
+    marginLeft: 2,
+    paddingLeft: 8,
     borderLeftWidth: 2,
     borderLeftColor: C.border,
   },

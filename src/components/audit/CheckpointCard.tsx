@@ -101,7 +101,7 @@ export const CheckpointCard = memo(function CheckpointCard({
           <AnimatedPressable
             accessibilityRole="button"
             onPress={toggleRecommendation}
-            style={styles.toggle}
+            style={[styles.toggle, styles.recommendationToggle]}
           >
             <Feather
               name={isRecommendationOpen ? 'info' : 'help-circle'}
@@ -123,7 +123,11 @@ export const CheckpointCard = memo(function CheckpointCard({
         <AnimatedPressable
           accessibilityRole="button"
           onPress={toggleComment}
-          style={[styles.toggle, commentToggle.tone === 'filled' && styles.toggleFilled]}
+          style={[
+            styles.toggle,
+            styles.commentToggle,
+            commentToggle.tone === 'filled' ? styles.toggleFilled : styles.toggleBare,
+          ]}
         >
           <Feather
             name={commentToggle.icon}
@@ -164,7 +168,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1,
     borderColor: C['border-light'],
-    padding: 14,
+    padding: 12,
     gap: 12,
   },
   title: { fontFamily: FONTS_BODY.medium, fontSize: 15, lineHeight: 21, color: C.textPrimary },
@@ -202,9 +206,12 @@ const styles = StyleSheet.create({
     lineHeight: 18,
     color: C.statusWarning,
   },
+  // On a narrow card the comment toggle wraps under the other, still on the right.
   footer: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'space-between',
+    gap: 8,
     alignItems: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: C.border,
@@ -215,11 +222,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 6,
     paddingVertical: 6,
-    paddingHorizontal: 10,
+    paddingHorizontal: 8,
     borderRadius: 8,
     borderWidth: 1,
     borderColor: 'transparent',
   },
+  // Toggles without a tint line up with the card's text.
+  recommendationToggle: { paddingLeft: 0 },
+  commentToggle: { marginLeft: 'auto' },
+  toggleBare: { paddingRight: 0 },
   toggleFilled: { backgroundColor: C.statusMetBg, borderColor: C.statusMet },
   toggleLabel: { fontFamily: FONTS_BODY.medium, fontSize: 13 },
   recommendation: { backgroundColor: C.statusNaBg, borderRadius: 10, padding: 12, gap: 4 },
