@@ -6,10 +6,14 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
 
 import { verifyJwt } from '../server/src/auth/jwt';
+import { MAX_BINDINGS, MAX_IN_VALUES } from '../server/src/realtime/bindings';
+import { DEFAULT_REALTIME_LIMITS } from '../server/src/realtime/realtimeLimits';
 import type { Claims, Database } from '../server/src/db/database';
-import { startLocalBackend } from '../server/src/index';
+import { startLocalBackend, type LocalBackend } from '../server/src/index';
+import { makeJpeg } from '../server/src/reports/testImages';
 import { buildInsert, buildRead, type Statement } from '../server/src/rest/buildSql';
 import { parsePrefer, parseQuery, type RestQuery } from '../server/src/rest/parseQuery';
 import { isRestError } from '../server/src/rest/restError';
@@ -196,8 +200,318 @@ export async function run(): Promise<void> {
       () => upserts[turn++ % CONNECTIONS]!,
     );
     print('draft upsert', fromCannon(httpUpsert), directUpsert);
+
+    await poisonedAuditRun(backend, token);
   } finally {
     await backend.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
+  await runChannelFlood();
+}
+
+// The channel flood: the recent-audits read while the report side changes one audit every
+// 20 ms and the auditor's own subscription receives each change, first alone, then beside an
+// outsider firing 20,000 joins with the public key and a second auditor holding as many sockets,
+// channels and 100-value filters as it can get.
+const FLOOD_SECONDS = 8;
+const FLOOD_JOINS = 20_000;
+const HOSTILE = { email: 'flood@example.com', password: 'flood-password-1' };
+
+function openFeed(url: string, anonKey: string): Promise<WebSocket> {
+  const socket = new WebSocket(
+    `${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`,
+  );
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+const joinFrame = (ref: number, topic: string, filters: (string | null)[], token: string) =>
+  JSON.stringify([
+    String(ref),
+    String(ref),
+    `realtime:${topic}`,
+    'phx_join',
+    {
+      config: {
+        postgres_changes: filters.map((filter) => ({
+          event: 'UPDATE',
+          schema: 'public',
+          table: 'audits',
+          ...(filter ? { filter } : {}),
+        })),
+      },
+      access_token: token,
+    },
+  ]);
+
+async function signInFor(url: string, anonKey: string, who: typeof USER) {
+  const reply = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify(who),
+  });
+  return (await reply.json()) as { access_token: string; user: { id: string } };
+}
+
+/** Opens the hostile client's sockets into `sockets`; counts the joins taken and refused. */
+async function startFlood(
+  url: string,
+  anonKey: string,
+  hostileToken: string,
+  sockets: WebSocket[],
+) {
+  const joins = { accepted: 0, refused: 0, closedSockets: 0 };
+  const watch = (socket: WebSocket) => {
+    sockets.push(socket);
+    socket.on('message', (data: Buffer) => {
+      const frame = JSON.parse(String(data)) as unknown[];
+      if (frame[3] !== 'phx_reply') return;
+      const status = (frame[4] as { status: string }).status;
+      if (status === 'ok') joins.accepted++;
+      else joins.refused++;
+    });
+    socket.on('close', () => joins.closedSockets++);
+    socket.on('error', () => undefined);
+  };
+  const outsider = await openFeed(url, anonKey);
+  watch(outsider);
+  for (let i = 0; i < FLOOD_JOINS; i++) outsider.send(joinFrame(i, `flood-${i}`, [null], anonKey));
+  // More sockets, channels and filters than the limits allow, every filter a distinct longest one.
+  for (let s = 0; s < 2 * DEFAULT_REALTIME_LIMITS.socketsPerUser; s++) {
+    const socket = await openFeed(url, anonKey).catch(() => null);
+    if (!socket) continue;
+    watch(socket);
+    for (let c = 0; c < 2 * DEFAULT_REALTIME_LIMITS.channelsPerSocket; c++) {
+      const filters = Array.from({ length: MAX_BINDINGS - 1 }, () => {
+        const ids = Array.from({ length: MAX_IN_VALUES }, () => randomUUID());
+        return `id=in.(${ids.join(',')})`;
+      });
+      // Half of them ask for every change unfiltered, which costs no filter values.
+      socket.send(joinFrame(c, `h-${s}-${c}`, c % 2 ? [null] : [...filters, null], hostileToken));
+    }
+  }
+  return joins;
+}
+
+export async function runChannelFlood(): Promise<void> {
+  const backend = await startLocalBackend({
+    memory: true,
+    port: 0,
+    users: [USER, HOSTILE],
+    reportPollMs: 3_600_000,
+  });
+  const sockets: WebSocket[] = [];
+  const timers: ReturnType<typeof setInterval>[] = [];
+  try {
+    const { url, anonKey } = backend;
+    const auditor = await signInFor(url, anonKey, USER);
+    const hostile = await signInFor(url, anonKey, HOSTILE);
+    const target = randomUUID();
+    await backend.db.asAdmin(async (tx) => {
+      for (let i = 0; i < 40; i++) {
+        await tx.query(
+          `insert into public.audits (id, template_id, user_id, status, data, created_at)
+           values ($1, 'dostepnosc-architektoniczna', $2, 'synced', $3::text::jsonb, now() - ($4 || ' minutes')::interval)`,
+          [
+            i === 0 ? target : randomUUID(),
+            auditor.user.id,
+            JSON.stringify(sampleDocument(i)),
+            String(i),
+          ],
+        );
+      }
+    });
+
+    // The auditor's own subscription, as the home screen holds it.
+    const own = await openFeed(url, anonKey);
+    sockets.push(own);
+    const delivered = { count: 0 };
+    own.on('message', (data: Buffer) => {
+      if ((JSON.parse(String(data)) as unknown[])[3] === 'postgres_changes') delivered.count++;
+    });
+    own.send(
+      joinFrame(1, 'realtime_audits', [`user_id=eq.${auditor.user.id}`], auditor.access_token),
+    );
+    const beat = () => own.send(JSON.stringify([null, 'b', 'phoenix', 'heartbeat', {}]));
+    timers.push(setInterval(beat, 20_000));
+
+    let flip = false;
+    const write = () => {
+      flip = !flip;
+      void backend.db.asAdmin((tx) =>
+        tx.query('update public.audits set status = $2 where id = $1', [
+          target,
+          flip ? 'processing' : 'synced',
+        ]),
+      );
+    };
+    timers.push(setInterval(write, 20));
+
+    const headers = { apikey: anonKey, authorization: `Bearer ${auditor.access_token}` };
+    const reads = (duration: number) =>
+      autocannon({
+        url,
+        connections: CONNECTIONS,
+        duration,
+        workers: WORKERS,
+        requests: [{ method: 'GET', path: `/rest/v1/audits?${READ_QUERY}`, headers }],
+      }).then(fromCannon);
+
+    await reads(2);
+    delivered.count = 0;
+    const quiet = await reads(FLOOD_SECONDS);
+    const quietDeliveries = delivered.count;
+
+    const joins = await startFlood(url, anonKey, hostile.access_token, sockets);
+    delivered.count = 0;
+    const flooded = await reads(FLOOD_SECONDS);
+    const floodDeliveries = delivered.count;
+
+    const line = (label: string, f: Figures, deliveries: number) =>
+      `  ${label.padEnd(12)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms   ${deliveries} changes delivered${f.failures ? `   (${f.failures} failed)` : ''}`;
+    console.log(`recent audits beside a channel flood (a change every 20 ms)`);
+    console.log(line('alone', quiet, quietDeliveries));
+    console.log(line('flooded', flooded, floodDeliveries));
+    console.log(
+      `  hostile joins: ${joins.accepted} taken, ${joins.refused} refused; ${joins.closedSockets} of its sockets closed by the server`,
+    );
+    // A stalled server answers few requests, so the p99 of those alone would flatter it.
+    console.log(
+      `  flooded / alone: p99 ${(flooded.p99 / Math.max(quiet.p99, 1)).toFixed(2)}× (goal: under 2×), throughput ${(flooded.rps / Math.max(quiet.rps, 1)).toFixed(2)}×`,
+    );
+  } finally {
+    timers.forEach(clearInterval);
+    sockets.forEach((socket) => socket.terminate());
+    await backend.stop();
+  }
+}
+
+// --- A poisoned audit beside normal load ---------------------------------------------------------
+// An auditor keeps resubmitting audits made to stall the report worker: a comment of 300,000 lines,
+// one 24 MB photo listed 200 times, and 60,000 checkpoints (a report of gigabytes). Meanwhile ten
+// clients read the recent-audits list; their p99 is set beside the same reads without the poison.
+
+const NORMAL_CONNECTIONS = 10;
+const WARM_UP_SECONDS = 2;
+
+function poisonedDocuments(userId: string, photoPath: (auditId: string) => string) {
+  const category = (photoUris: string[], checkpoints: unknown[]) => ({
+    categoryInstances: [
+      { title: 'Wejście', photoUris, subcategories: [{ title: 'Drzwi', checkpoints }] },
+    ],
+  });
+  const ids = [randomUUID(), randomUUID(), randomUUID()];
+  const documents = [
+    category([], [{ title: 'Próg', status: 'notMet', comment: 'x\n'.repeat(300_000) }]),
+    category(
+      Array.from({ length: 200 }, () => photoPath(ids[1]!)),
+      [],
+    ),
+    category(
+      [],
+      Array.from({ length: 60_000 }, (_, k) => ({ title: `Wymóg ${k}` })),
+    ),
+  ];
+  return ids.map((id, i) => ({
+    id,
+    template_id: 'dostepnosc-architektoniczna',
+    user_id: userId,
+    data: { metadata: { buildingName: `Zatruty ${i}` }, ...documents[i] },
+    regeneration_count: 0,
+    app_env: 'production',
+  }));
+}
+
+async function readLoad(url: string, headers: Record<string, string>, seconds: number) {
+  return fromCannon(
+    await autocannon({
+      url,
+      connections: NORMAL_CONNECTIONS,
+      duration: seconds,
+      workers: WORKERS,
+      requests: [{ method: 'GET', path: `/rest/v1/audits?${READ_QUERY}`, headers }],
+    }),
+  );
+}
+
+async function poisonedAuditRun(backend: LocalBackend, readerToken: string) {
+  const readerHeaders = { apikey: backend.anonKey, authorization: `Bearer ${readerToken}` };
+  // Another auditor: with the shared list off, the readers never see the poisoned audits.
+  const hostile = { email: 'truciciel@example.com', password: 'bench-password-2' };
+  await backend.createUser(hostile.email, hostile.password);
+  const { access_token: token, user } = await signInFor(backend.url, backend.anonKey, hostile);
+  const userId = user.id;
+  const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
+  const json = { ...headers, 'content-type': 'application/json' };
+  // No server limit: the hostile auditor may resubmit without end, so the worker never runs dry.
+  await backend.db.asAdmin((tx) =>
+    tx.query(`delete from public.app_settings where key = 'audit_limits'`),
+  );
+  const photoPath = (auditId: string) => `${auditId}/duze.jpg`;
+  const rows = poisonedDocuments(userId, photoPath);
+  const photo = Buffer.concat([makeJpeg(4000, 3000), Buffer.alloc(24 * 1024 * 1024, 7)]);
+  const uploaded = await fetch(
+    `${backend.url}/storage/v1/object/audit_photos/${photoPath(rows[1]!.id)}`,
+    {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'image/jpeg' },
+      body: photo,
+    },
+  );
+  if (!uploaded.ok) throw new Error(`photo upload failed: ${uploaded.status}`);
+
+  await readLoad(backend.url, readerHeaders, WARM_UP_SECONDS);
+  const calm = await readLoad(backend.url, readerHeaders, SECONDS);
+
+  let isPoisoning = true;
+  const settled: Record<string, number> = {};
+  const statusOf = async (id: string) => {
+    const reply = await fetch(`${backend.url}/rest/v1/audits?select=status&id=eq.${id}`, {
+      headers,
+    });
+    return ((await reply.json()) as { status: string }[])[0]?.status;
+  };
+  const poisoning = (async () => {
+    // Sent as drafts, then submitted: the submit is an update, which wakes the worker at once.
+    for (const row of rows) {
+      const sent = await fetch(`${backend.url}/rest/v1/audits`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ ...row, status: 'draft' }),
+      });
+      if (!sent.ok) throw new Error(`poisoned insert failed: ${sent.status} ${await sent.text()}`);
+    }
+    while (isPoisoning) {
+      for (const { id } of rows) {
+        const status = await statusOf(id);
+        if (status === 'completed' || status === 'processing') continue;
+        if (status !== undefined && status !== 'draft')
+          settled[status] = (settled[status] ?? 0) + 1;
+        await fetch(`${backend.url}/rest/v1/audits?id=eq.${id}`, {
+          method: 'PATCH',
+          headers: json,
+          body: JSON.stringify({ status: 'completed' }),
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  })();
+  const poisoned = await readLoad(backend.url, readerHeaders, SECONDS);
+  isPoisoning = false;
+  await poisoning;
+
+  const line = (label: string, f: Figures) =>
+    `  ${label.padEnd(14)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms${f.failures ? `   (${f.failures} failed)` : ''}`;
+  console.log(`recent audits beside a poisoned audit (${NORMAL_CONNECTIONS} clients)`);
+  console.log(line('alone', calm));
+  console.log(line('with poison', poisoned));
+  const reports = Object.entries(settled)
+    .map(([status, n]) => `${n} ${status}`)
+    .join(', ');
+  console.log(`  poisoned reports settled meanwhile: ${reports || 'none'}`);
+  // Requests that got no answer in time count as an unbounded tail, not as fast ones.
+  const ratio = poisoned.failures > 0 ? Infinity : poisoned.p99 / Math.max(calm.p99, 1);
+  console.log(`  p99 with poison: ${ratio.toFixed(2)}× alone (target: under 2×)`);
 }

@@ -6,7 +6,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const INPUTS = ['src', 'assets', 'app.config.ts', 'package-lock.json', 'babel.config.js'];
+const INPUTS = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;

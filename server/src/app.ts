@@ -2,12 +2,15 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import authPlugin from './auth/authPlugin';
+import type { SignInLimits } from './auth/signInLimits';
 import type { TokenService } from './auth/tokens';
 import type { UserStore } from './auth/userStore';
 import type { Database } from './db/database';
 import { registerCors } from './http/cors';
 import { createSchemaCache } from './http/schemaCache';
 import realtimePlugin from './realtime/realtimePlugin';
+import type { RealtimeLimits } from './realtime/realtimeLimits';
+import type { ReportLimits } from './reports/reportLimits';
 import reportsPlugin from './reports/reportsPlugin';
 import restPlugin from './rest/restPlugin';
 import type { ObjectStore } from './storage/objectStore';
@@ -23,24 +26,49 @@ export type AppSettings = {
   uploadLimitBytes: number;
   webDir: string | null;
   reportsDir: string;
+  reportsToken: string;
+  reportLimits?: ReportLimits;
   reportPollMs?: number;
+  signInLimits?: SignInLimits;
+  realtimeLimits?: RealtimeLimits;
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
 };
 
+// An audit document is tens of kilobytes; a body far past that is an attack on the report worker.
+const REST_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
+
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
   const { db, objects, users, tokens, anonKey } = settings;
+  const { sessions } = users;
   const app = Fastify({ logger: settings.logger ?? false, bodyLimit: 10 * 1024 * 1024 });
   const schema = createSchemaCache(db);
 
-  registerCors(app);
-  await app.register(authPlugin, { prefix: '/auth/v1', users, tokens, anonKey });
-  await app.register(restPlugin, { prefix: '/rest/v1', db, tokens, anonKey, schema });
+  // The report folder is opened by its link only, never read by another site.
+  registerCors(app, ['/reports/']);
+  await app.register(authPlugin, {
+    prefix: '/auth/v1',
+    users,
+    tokens,
+    anonKey,
+    signInLimits: settings.signInLimits,
+    now: settings.now,
+  });
+  await app.register(restPlugin, {
+    prefix: '/rest/v1',
+    db,
+    tokens,
+    sessions,
+    anonKey,
+    schema,
+    bodyLimitBytes: REST_BODY_LIMIT_BYTES,
+  });
   await app.register(storagePlugin, {
     prefix: '/storage/v1',
     db,
     objects,
     tokens,
+    sessions,
     anonKey,
     uploadLimitBytes: settings.uploadLimitBytes,
   });
@@ -48,14 +76,18 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     prefix: '/realtime/v1',
     db,
     tokens,
+    sessions,
     anonKey,
     schema,
+    limits: settings.realtimeLimits,
     now: settings.now,
   });
   await app.register(reportsPlugin, {
     db,
     objects,
     reportsDir: settings.reportsDir,
+    folderToken: settings.reportsToken,
+    limits: settings.reportLimits,
     pollMs: settings.reportPollMs,
   });
   await app.register(webPlugin, { webDir: settings.webDir });

@@ -4,15 +4,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildApp } from './app';
+import type { SignInLimits } from './auth/signInLimits';
 import { createTokenService } from './auth/tokens';
 import { createUserStore } from './auth/userStore';
 import { openDatabase, type Database } from './db/database';
+import type { ReportLimits } from './reports/reportLimits';
 import {
   DEFAULT_ANON_KEY,
   DEFAULT_HOST,
   DEFAULT_JWT_SECRET,
+  DEFAULT_REPORTS_TOKEN,
   DEFAULT_UPLOAD_LIMIT_MB,
+  DEMO_USER,
+  isLoopback,
 } from './settings';
+import type { RealtimeLimits } from './realtime/realtimeLimits';
 import { createObjectStore } from './storage/objectStore';
 
 export type LocalBackendOptions = {
@@ -30,7 +36,11 @@ export type LocalBackendOptions = {
   jwtSecret?: string;
   anonKey?: string;
   uploadLimitBytes?: number;
+  reportsToken?: string;
+  reportLimits?: ReportLimits;
   reportPollMs?: number;
+  signInLimits?: SignInLimits;
+  realtimeLimits?: RealtimeLimits;
   logger?: boolean | { level: string };
   now?: () => number;
 };
@@ -41,6 +51,8 @@ export type LocalBackend = {
   db: Database;
   /** The folder the report worker writes into. */
   reportsDir: string;
+  /** The folder's page, the shared-folder link of the local edition. */
+  reportsUrl: string;
   createUser(email: string, password: string): Promise<{ id: string; email: string }>;
   stop(): Promise<void>;
 };
@@ -49,6 +61,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const dataDir = options.memory || options.dataDir === undefined ? null : options.dataDir;
   const host = options.host ?? DEFAULT_HOST;
   const anonKey = options.anonKey ?? DEFAULT_ANON_KEY;
+  const reportsToken = options.reportsToken ?? DEFAULT_REPORTS_TOKEN;
   if (dataDir !== null) await mkdir(dataDir, { recursive: true });
 
   const db = await openDatabase({
@@ -84,7 +97,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
     webDir: options.webDir ?? null,
     reportsDir,
+    reportsToken,
+    reportLimits: options.reportLimits,
     reportPollMs: options.reportPollMs,
+    signInLimits: options.signInLimits,
+    realtimeLimits: options.realtimeLimits,
     logger: options.logger,
     now: options.now,
   });
@@ -97,6 +114,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   try {
     for (const user of options.users ?? []) await createUser(user.email, user.password);
+    // A data folder first used on loopback may still hold the demo account.
+    if (!isLoopback(host) && (await users.hasPassword(DEMO_USER.email, DEMO_USER.password))) {
+      throw new Error(
+        `the demo account ${DEMO_USER.email} still has its published password; give it one of ` +
+          `your own with LOCAL_USERS=${DEMO_USER.email}:<password> before listening on ${host}`,
+      );
+    }
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
     await stop().catch(() => undefined);
@@ -105,5 +129,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   site.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  return { url: site.url, anonKey, db, reportsDir, createUser, stop };
+  const reportsUrl = `${site.url}/reports/${reportsToken}/`;
+  return { url: site.url, anonKey, db, reportsDir, reportsUrl, createUser, stop };
 }

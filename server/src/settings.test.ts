@@ -1,4 +1,4 @@
-import { DEFAULT_JWT_SECRET, parseUsers, readSettings } from './settings';
+import { DEFAULT_JWT_SECRET, DEFAULT_REPORTS_TOKEN, parseUsers, readSettings } from './settings';
 
 const exists = (paths: string[]) => (path: string) => paths.includes(path);
 
@@ -15,8 +15,11 @@ describe('readSettings', () => {
         anonKey: 'sb_publishable_local_dev_key',
         users: [{ email: expect.stringContaining('@'), password: expect.any(String) }],
         uploadLimitBytes: 25 * 1024 * 1024,
+        reportsToken: DEFAULT_REPORTS_TOKEN,
         sharedAuditList: false,
         webDir: 'dist',
+        signInLimits: { failuresPerEmail: 10, failuresPerAddress: 30, windowMs: 300_000 },
+        realtimeLimits: { channelsPerSocket: 10, socketsPerUser: 5, socketsPerAddress: 100 },
       },
     });
   });
@@ -32,8 +35,15 @@ describe('readSettings', () => {
         ANON_KEY: 'sb_publishable_other',
         LOCAL_USERS: 'a@b.pl:x:y, c@d.pl:z',
         UPLOAD_LIMIT_MB: '2',
+        REPORTS_TOKEN: 'Xk3_p9-QwErTyUiOpAsDfGhJkL',
         SHARED_AUDIT_LIST: 'true',
         WEB_DIR: 'build',
+        SIGN_IN_FAILURES_PER_EMAIL: '3',
+        SIGN_IN_FAILURES_PER_ADDRESS: '7',
+        SIGN_IN_WINDOW_SECONDS: '60',
+        REALTIME_CHANNELS_PER_SOCKET: '4',
+        REALTIME_SOCKETS_PER_USER: '2',
+        REALTIME_SOCKETS_PER_ADDRESS: '50',
       },
       ['--memory'],
       exists(['build']),
@@ -50,8 +60,11 @@ describe('readSettings', () => {
           { email: 'c@d.pl', password: 'z' },
         ],
         uploadLimitBytes: 2 * 1024 * 1024,
+        reportsToken: 'Xk3_p9-QwErTyUiOpAsDfGhJkL',
         sharedAuditList: true,
         webDir: 'build',
+        signInLimits: { failuresPerEmail: 3, failuresPerAddress: 7, windowMs: 60_000 },
+        realtimeLimits: { channelsPerSocket: 4, socketsPerUser: 2, socketsPerAddress: 50 },
       },
     });
   });
@@ -66,10 +79,48 @@ describe('readSettings', () => {
     });
   });
 
+  const OWN_SECRET = 's'.repeat(40);
+  const OWN_REPORTS_TOKEN = 'r'.repeat(32);
   it.each([
-    [{ HOST: '0.0.0.0' }, 'JWT_SECRET must be set'],
-    [{ HOST: '192.168.1.5' }, 'JWT_SECRET must be set'],
+    [
+      { HOST: '0.0.0.0', LOCAL_USERS: '', REPORTS_TOKEN: OWN_REPORTS_TOKEN },
+      'JWT_SECRET must be set',
+    ],
+    [
+      { HOST: '192.168.1.5', LOCAL_USERS: '', REPORTS_TOKEN: OWN_REPORTS_TOKEN },
+      'JWT_SECRET must be set',
+    ],
+    [
+      {
+        HOST: '0.0.0.0',
+        LOCAL_USERS: '',
+        JWT_SECRET: OWN_SECRET,
+        ANON_KEY: OWN_SECRET,
+        REPORTS_TOKEN: OWN_REPORTS_TOKEN,
+      },
+      'ANON_KEY',
+    ],
+    [
+      { HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET, REPORTS_TOKEN: OWN_REPORTS_TOKEN },
+      'LOCAL_USERS must name accounts of your own',
+    ],
+    [
+      {
+        HOST: '10.0.0.2',
+        JWT_SECRET: OWN_SECRET,
+        LOCAL_USERS: 'a@b.pl:x,Audytor@example.com:audyt-demo-1',
+        REPORTS_TOKEN: OWN_REPORTS_TOKEN,
+      },
+      'LOCAL_USERS must name accounts of your own',
+    ],
+    [{ HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET, LOCAL_USERS: '' }, 'REPORTS_TOKEN must be set'],
+    [{ REPORTS_TOKEN: 'short-token' }, 'REPORTS_TOKEN'],
+    [{ REPORTS_TOKEN: '../'.repeat(10) }, 'REPORTS_TOKEN'],
     [{ JWT_SECRET: 'short' }, 'at least 32'],
+    [{ JWT_SECRET: 'ł'.repeat(15) }, 'at least 32 bytes'],
+    [{ SIGN_IN_WINDOW_SECONDS: '0' }, 'SIGN_IN_WINDOW_SECONDS'],
+    [{ SIGN_IN_FAILURES_PER_EMAIL: '2.5' }, 'SIGN_IN_FAILURES_PER_EMAIL'],
+    [{ REALTIME_CHANNELS_PER_SOCKET: 'many' }, 'REALTIME_CHANNELS_PER_SOCKET'],
     [{ PORT: '65536' }, 'PORT'],
     [{ PORT: '80a' }, 'PORT'],
     [{ PORT: '-1' }, 'PORT'],
@@ -83,8 +134,23 @@ describe('readSettings', () => {
     expect(read).toEqual({ errors: [expect.stringContaining(message)] });
   });
 
+  it('accepts a deployment off loopback with its own secret and accounts', () => {
+    expect(
+      readSettings(
+        {
+          HOST: '0.0.0.0',
+          JWT_SECRET: OWN_SECRET,
+          LOCAL_USERS: 'kierownik@firma.pl:dlugie-haslo',
+          REPORTS_TOKEN: OWN_REPORTS_TOKEN,
+        },
+        [],
+        exists([]),
+      ),
+    ).toHaveProperty('settings');
+  });
+
   it.each(['127.0.0.1', '127.1.2.3', 'localhost', '::1'])(
-    'accepts the development secret on loopback %s',
+    'accepts the development secret, token and demo account on loopback %s',
     (host) => {
       expect(readSettings({ HOST: host }, [], exists([]))).toHaveProperty('settings');
     },
