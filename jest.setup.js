@@ -15,3 +15,8 @@ jest.mock('@react-native-community/netinfo', () =>
 );
 // Icons otherwise load their font under jest and redraw after the test's act(); fonts count as loaded.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+// Screens read the safe-area insets; the library's own stand-in gives a phone without notches.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
