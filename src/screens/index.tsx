@@ -1,9 +1,5 @@
-import { Text, View } from 'react-native';
+import { HomeScreen } from '../components/home/HomeScreen';
 
-export default function HomeScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="app-root">Audyt</Text>
-    </View>
-  );
+export default function Index() {
+  return <HomeScreen />;
 }
