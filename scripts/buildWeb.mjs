@@ -1,13 +1,19 @@
 // Builds the web app into a folder unless a build from the same sources and build settings is
 // already there. Used by `npm start` and by the browser tests.
 import { execSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const INPUTS = ['src', 'assets', 'app.config.ts', 'package-lock.json', 'babel.config.js'];
+const INPUTS = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -30,18 +36,9 @@ export function ensureWebBuild({ outDir, settings = {} }) {
     readFileSync(stamp, 'utf8') === stampText;
   if (isFresh) return false;
   console.log(`Buduję aplikację webową (${outDir})…`);
-  // The bundler's transform cache (under the temp folder) holds the build settings inlined into
-  // the code, whatever the settings of the next build; each set of settings gets its own.
-  const cacheDir = join(
-    root,
-    '.expo',
-    'web-build-cache',
-    createHash('sha1').update(stampText).digest('hex').slice(0, 16),
-  );
-  mkdirSync(cacheDir, { recursive: true });
   execSync(`npx expo export --platform web --output-dir "${outDir}"`, {
     cwd: root,
-    env: { ...process.env, ...buildSettings, CI: '1', EXPO_OFFLINE: '1', TMPDIR: cacheDir },
+    env: { ...process.env, ...buildSettings, CI: '1', EXPO_OFFLINE: '1' },
     stdio: 'inherit',
   });
   writeFileSync(stamp, stampText);

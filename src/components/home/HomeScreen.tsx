@@ -20,6 +20,7 @@ import { CURRENT_PALETTE, FONTS_BODY, HEADING_FONT_SCALE, VARIANT } from '../../
 import { APP_VERSION } from '../../config/version';
 import { showAlert } from '../alertStore';
 import { AnimatedPressable } from '../controls/AnimatedPressable';
+import { UpdatePrompt } from '../update/UpdatePrompt';
 import { ActivityCard } from './ActivityCard';
 import { DriveFolderButton } from './DriveFolderButton';
 import { HeaderMenu } from './HeaderMenu';
@@ -150,6 +151,7 @@ export function HomeScreen({ product = PRODUCT }: HomeScreenProps) {
         />
       </ScrollView>
       <HeaderMenu sheetRef={menuRef} onLogout={onLogout} />
+      <UpdatePrompt />
     </SafeAreaView>
   );
 }

@@ -3,7 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { useAuditStore } from '../../audit/auditStore';
 import { deleteAuditLocalPhotos } from '../../audit/auditInspection';
-import { signOut } from '../../backend/signOut';
+import { signOut } from '../../backend/auth';
 import { useAuthStore } from '../../config/authStore';
 import { useProfileStore } from '../../config/profileStore';
 import { getEffectiveLimits } from '../../config/settingsStore';

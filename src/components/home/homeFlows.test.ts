@@ -3,7 +3,6 @@ import { QueryClient } from '@tanstack/react-query';
 import type { AuditDocument } from '../../audit/auditDocument';
 import type { SubmitFailure } from '../../audit/auditState';
 import { makeSampleTemplate } from '../../audit/sampleTemplate';
-import { AppError } from '../../backend/appError';
 import type { AuditRow } from '../../backend/catalogue';
 import { createProfileStore } from '../../config/profileStore';
 import { createMemoryKeyValueStore } from '../../platform/fakes';
@@ -72,10 +71,10 @@ function world(held: Held, failure?: Partial<SubmitFailure>) {
   const profile = createProfileStore(createMemoryKeyValueStore());
   const queries = new QueryClient();
   queryClients.push(queries);
-  const deps: HomeFlowDeps & { email: string; uploading: boolean; signOutError: Error | null } = {
+  const deps: HomeFlowDeps & { email: string; uploading: boolean; refusal: string | null } = {
     email: 'anna@example.pl',
     uploading: false,
-    signOutError: null,
+    refusal: null,
     audits,
     showAlert: (title, message, buttons) => alerts.push({ title, message, buttons }),
     logEvent: (event, level, ctx) => events.push({ event, level, ctx }),
@@ -90,9 +89,7 @@ function world(held: Held, failure?: Partial<SubmitFailure>) {
     },
     maxRegens: () => 2,
     isUploading: () => deps.uploading,
-    signOut: async () => {
-      if (deps.signOutError !== null) throw deps.signOutError;
-    },
+    signOut: async () => deps.refusal,
     resetProfile: () => profile.getState().resetProfile(),
     clearListQueries: () => clearHomeQueries(queries),
   };
@@ -452,7 +449,7 @@ describe('signing out', () => {
     w.state().hideFromDashboard('row-1');
     w.profile.getState().updateProfile('Anna Nowak', '600100200');
     w.queries.setQueryData(myAuditsQuery('user-a').queryKey, [serverRow('row-2')]);
-    w.deps.signOutError = new AppError('x'.repeat(200));
+    w.deps.refusal = 'x'.repeat(200);
     const before = w.state();
     await handleLogout(w.deps);
     expect(w.alerts).toEqual([

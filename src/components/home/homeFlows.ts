@@ -21,7 +21,8 @@ export type HomeFlowDeps = {
   wypelnijAudytTestowy(): Promise<void>;
   maxRegens(): number;
   isUploading(): boolean;
-  signOut(): Promise<void>;
+  /** The backend's message when it refused; null once signed out. */
+  signOut(): Promise<string | null>;
   resetProfile(): void;
   clearListQueries(): void;
 };
@@ -215,10 +216,9 @@ export async function handleLogout(deps: HomeFlowDeps): Promise<void> {
 
 /** Signs out; only once the backend agrees is anything of this auditor forgotten on the phone. */
 export async function performLogout(deps: HomeFlowDeps): Promise<void> {
-  try {
-    await deps.signOut();
-  } catch (error) {
-    deps.logEvent('auth.logout_failed', 'warn', { komunikat: errorText(error) });
+  const refusal = await deps.signOut();
+  if (refusal !== null) {
+    deps.logEvent('auth.logout_failed', 'warn', { komunikat: errorText(refusal) });
     deps.showAlert(
       'Nie udało się wylogować',
       'Wygląda na brak internetu. Spróbuj ponownie, gdy złapiesz zasięg.',
