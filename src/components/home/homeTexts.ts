@@ -56,7 +56,8 @@ export function unsentCardContent(
       label: 'Nie udało się wysłać',
       heading,
       body: failedBody(failure),
-      lastAttempt: `Ostatnia próba: ${formatDistance(failure.at, now, { addSuffix: true, locale: pl })}`,
+      // A failure recorded after the screen last read the clock is no older than now.
+      lastAttempt: `Ostatnia próba: ${formatDistance(failure.at, Math.max(now, failure.at), { addSuffix: true, locale: pl })}`,
       action: 'Otwórz i wyślij ponownie',
     };
   }
