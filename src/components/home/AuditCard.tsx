@@ -101,7 +101,7 @@ function AuditCardView({
         onPress={() => onOpen(audit)}
         style={[styles.card, display.isSyncing && styles.syncing]}
       >
-        <IconTile name={tone.icon} colour={tone.iconColour} background={tone.tile} size={40} />
+        <IconTile name={tone.icon} colour={tone.iconColour} background={tone.tile} size={36} />
         <View style={styles.texts}>
           <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
             {title}
@@ -112,14 +112,18 @@ function AuditCardView({
         </View>
         <View style={[styles.badge, { backgroundColor: tone.badge }]}>
           {display.isSyncing && (
-            <ActivityIndicator
-              size="small"
-              color={tone.label}
-              style={styles.badgeSpinner}
-              accessibilityLabel="Trwa generowanie raportu"
-            />
+            <View style={styles.badgeSpinner}>
+              <ActivityIndicator
+                size="small"
+                color={tone.label}
+                style={styles.spinnerScale}
+                accessibilityLabel="Trwa generowanie raportu"
+              />
+            </View>
           )}
-          <Text style={[styles.badgeLabel, { color: tone.label }]}>{display.label}</Text>
+          <Text style={[styles.badgeLabel, { color: tone.label }]} numberOfLines={1}>
+            {display.label}
+          </Text>
         </View>
       </AnimatedPressable>
       <Pressable
@@ -143,7 +147,7 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: 10,
     backgroundColor: C.surface,
     borderRadius: 14,
     borderWidth: 1,
@@ -162,9 +166,17 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 4,
-    maxWidth: 150,
+    flexShrink: 0,
   },
-  badgeSpinner: { transform: [{ scale: 0.7 }], marginRight: 2, marginVertical: -4 },
+  // The spinner drawn at 70 % of its size, in a box of that size.
+  badgeSpinner: {
+    width: 14,
+    height: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 4,
+  },
+  spinnerScale: { transform: [{ scale: 0.7 }] },
   badgeLabel: { fontFamily: FONTS_BODY.semibold, fontSize: 10, letterSpacing: 0.3 },
   hide: {
     position: 'absolute',

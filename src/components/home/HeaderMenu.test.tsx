@@ -1,5 +1,5 @@
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { BackHandler } from 'react-native';
 
@@ -31,21 +31,31 @@ describe('HeaderMenu', () => {
     expect(screen.getByText('Wróć do ekranu logowania')).toBeTruthy();
   });
 
-  it('closes, then opens the account screen', () => {
+  it('opens the account screen once it has closed', async () => {
     const { dismiss } = openMenu();
-    mockRouter.push.mockImplementation(() => expect(dismiss).toHaveBeenCalled());
     fireEvent.press(screen.getByLabelText('Twój profil'));
-    expect(mockRouter.push).toHaveBeenCalledWith('/account');
+    expect(dismiss).toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    await waitFor(() => expect(mockRouter.push).toHaveBeenCalledWith('/account'));
     expect(screen.queryByText('Menu')).toBeNull();
   });
 
-  it('closes before it runs the sign-out, so a refusal shows over the home screen', () => {
+  it('runs the sign-out once it has closed, so a refusal shows over the home screen', async () => {
     const onLogout = jest.fn();
-    const { dismiss } = openMenu(onLogout);
-    onLogout.mockImplementation(() => expect(dismiss).toHaveBeenCalled());
+    openMenu(onLogout);
     fireEvent.press(screen.getByLabelText('Wyloguj się'));
-    expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(onLogout).not.toHaveBeenCalled();
+    await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
     expect(screen.queryByText('Menu')).toBeNull();
+  });
+
+  it('runs nothing when it is closed without a choice', async () => {
+    const onLogout = jest.fn();
+    openMenu(onLogout);
+    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
   });
 
   it('closes when its backdrop is tapped, and leaves the back button alone', () => {

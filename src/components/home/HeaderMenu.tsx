@@ -2,6 +2,7 @@
 import { Feather } from '@expo/vector-icons';
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { useRouter } from 'expo-router';
+import { useRef } from 'react';
 import type { RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -54,19 +55,29 @@ function MenuItem({ icon, title, subtitle, onPress, isDanger = false }: ItemProp
 export function HeaderMenu({ sheetRef, onLogout }: HeaderMenuProps) {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const close = () => sheetRef.current?.dismiss();
+  // What an item asked for runs once the menu is gone, so nothing shows under a closing menu and a
+  // return from the account screen finds the menu closed.
+  const afterClose = useRef<(() => void) | null>(null);
+  const closeThen = (action: () => void): void => {
+    afterClose.current = action;
+    sheetRef.current?.dismiss();
+  };
+  const runAfterClose = (): void => {
+    const action = afterClose.current;
+    afterClose.current = null;
+    action?.();
+  };
 
-  const handleProfile = (): void => {
-    close();
-    router.push('/account');
-  };
-  const handleLogout = (): void => {
-    close();
-    onLogout();
-  };
+  const handleProfile = (): void => closeThen(() => router.push('/account'));
+  const handleLogout = (): void => closeThen(onLogout);
 
   return (
-    <BottomSheetModal ref={sheetRef} backdropComponent={SheetBackdrop} accessibilityLabel="Menu">
+    <BottomSheetModal
+      ref={sheetRef}
+      backdropComponent={SheetBackdrop}
+      onDismiss={runAfterClose}
+      accessibilityLabel="Menu"
+    >
       <BottomSheetView style={[styles.content, { paddingBottom: insets.bottom + 20 }]}>
         <Text style={styles.heading} accessibilityRole="header">
           Menu

@@ -49,7 +49,6 @@ export function TemplatePickerSheet({ sheetRef, templates, onSelect }: TemplateP
       enableDynamicSizing={false}
       backdropComponent={renderBackdrop}
       onChange={(index) => setOpen(index >= 0)}
-      onDismiss={() => setOpen(false)}
       accessibilityLabel="Wybór szablonu audytu"
     >
       <BottomSheetScrollView

@@ -31,7 +31,8 @@ export function BottomSheetModal({
     if (!isShown) return;
     setShown(false);
     onChange?.(-1);
-    onDismiss?.();
+    // The real sheet reports its end once the closing animation has run.
+    setTimeout(() => onDismiss?.(), 0);
   };
   useImperativeHandle(ref, () => ({
     present: () => {
