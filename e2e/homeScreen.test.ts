@@ -8,13 +8,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { startLocalBackend } from '../server/src';
-import { DEFAULT_LOCAL_USERS, parseUsers } from '../server/src/settings';
+import { DEFAULT_LOCAL_USERS, DEFAULT_REPORTS_TOKEN, parseUsers } from '../server/src/settings';
 import { launchBrowser } from './support/browser';
 import { buildWebApp, e2ePort } from './support/webApp';
 
 const PORT = e2ePort(5);
 const url = `http://127.0.0.1:${PORT}`;
 const [DEMO] = parseUsers(DEFAULT_LOCAL_USERS)!;
+const FOLDER_URL = `${url}/reports/${DEFAULT_REPORTS_TOKEN}/`;
 const SHOTS = join(__dirname, '..', 'e2e-screenshots', 'homeScreen');
 
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
@@ -24,7 +25,7 @@ let demoId: string;
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   // The shared-folder link of this build is this backend's report page.
-  process.env.EXPO_PUBLIC_DRIVE_FOLDER_URL = `${url}/reports/`;
+  process.env.EXPO_PUBLIC_DRIVE_FOLDER_URL = FOLDER_URL;
   const webDir = buildWebApp(url);
   // No timed passes of the report worker: only a change of a row wakes it.
   backend = await startLocalBackend({
@@ -138,9 +139,10 @@ it('follows a report to "GOTOWY" without a reload, and finds it in the shared fo
     page.getByRole('link', { name: 'Archiwum Raportów' }).click(),
   ]);
   await folder.waitForLoadState();
-  expect(folder.url()).toBe(`${url}/reports/`);
+  expect(folder.url()).toBe(backend.reportsUrl);
   const report = folder.getByRole('link', {
-    name: new RegExp(`_Urzad_Gminy_w_Leczycy_${id.slice(0, 8)}\\.docx$`),
+    // Named by the building and the audit's id.
+    name: new RegExp(`_Urzad_Gminy_w_Leczycy_${id.slice(0, 8)}[0-9a-f-]*\\.docx$`),
   });
   await report.waitFor();
   await folder.screenshot({ path: join(SHOTS, '6-shared-folder.png') });
