@@ -13,7 +13,7 @@ import { buildWebApp, e2ePort } from './webApp';
 
 export const PHONE = { width: 390, height: 844 };
 export const DEMO_USER = { email: 'audytor@example.com', password: 'audyt-demo-1' };
-const SCREENSHOTS = join(__dirname, '..', 'screenshots');
+const SCREENSHOTS = join(__dirname, '..', '..', 'e2e-screenshots');
 
 export type World = {
   backend: LocalBackend;
@@ -83,7 +83,7 @@ export async function openWorld({ offset, backend: options = {} }: WorldOptions)
 
 let shotCount = 0;
 
-/** A screenshot under e2e/screenshots (ignored by git). */
+/** A screenshot under e2e-screenshots (ignored by git). */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = join(SCREENSHOTS, `${String(++shotCount).padStart(2, '0')}-${name}.png`);
