@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
+import { DEFAULT_REPORTS_TOKEN } from '../../server/src/settings';
+
 const root = join(__dirname, '..', '..');
 
 /**
@@ -16,7 +18,12 @@ export function buildWebApp(backendUrl: string): string {
   const outDir = `dist-e2e-${new URL(backendUrl).port}`;
   execFileSync('node', ['scripts/buildWeb.mjs', outDir], {
     cwd: root,
-    env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: backendUrl },
+    env: {
+      // The shared-folder link of a test build is its own backend's report page.
+      EXPO_PUBLIC_DRIVE_FOLDER_URL: `${backendUrl}/reports/${DEFAULT_REPORTS_TOKEN}/`,
+      ...process.env,
+      EXPO_PUBLIC_SUPABASE_URL: backendUrl,
+    },
     // The bundler's file listing is noise here; a failed build still throws with its output.
     stdio: 'pipe',
   });

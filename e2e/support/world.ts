@@ -102,6 +102,8 @@ export async function expectText(
     await page.getByText(text).first().waitFor({ state: 'visible', timeout });
   } catch {
     const path = await screenshot(page, `fail-${screen.replace(/\W+/g, '_')}`).catch(() => '');
-    throw new Error(`On screen "${screen}": no text ${String(text)} appeared (screenshot: ${path})`);
+    throw new Error(
+      `On screen "${screen}": no text ${String(text)} appeared (screenshot: ${path})`,
+    );
   }
 }
