@@ -34,8 +34,8 @@ type Marker = 'login' | 'home';
 /** A script as Resource Timing tells it; the sizes are of the body, compressed and not. */
 type ScriptEntry = { path: string; encodedBodySize: number; decodedBodySize: number };
 
-/** A script request as the network layer saw it. */
-type ScriptFetch = { path: string; status: number; isFromCache: boolean; wireBytes: number };
+/** A script request as the network layer saw it; status 0 for one answered from the cache. */
+type ScriptFetch = { path: string; status: number; wireBytes: number };
 
 /** Milliseconds from the start of the navigation. */
 type Phases = { html: number; scripts: number; scriptsRun: number; fonts: number; shown: number };
@@ -44,33 +44,26 @@ type Visit = { phases: Phases; scripts: ScriptEntry[]; fetches: ScriptFetch[] };
 
 type ProfileRun = { login: Visit; second: Visit; storedSession: Visit };
 
-type ResponseEvent = {
-  requestId: string;
-  type: string;
-  response: { url: string; status: number; fromDiskCache?: boolean; fromPrefetchCache?: boolean };
-};
+type ResponseEvent = { requestId: string; type: string; response: { url: string } };
 
-/** Keeps every script request of the page, from the network layer's events. */
+/**
+ * Keeps every script request of the page, from the network layer's events: only a request that
+ * reached the server has the raw response headers, and their status tells a revalidation (304).
+ */
 function recordScriptFetches(cdp: CDPSession, byId: Map<string, ScriptFetch>): void {
-  const servedFromCache = new Set<string>();
-  cdp.on('Network.requestServedFromCache', (e: { requestId: string }) => {
-    servedFromCache.add(e.requestId);
+  const statuses = new Map<string, number>();
+  cdp.on('Network.responseReceivedExtraInfo', (e: { requestId: string; statusCode: number }) => {
+    statuses.set(e.requestId, e.statusCode);
   });
   cdp.on('Network.responseReceived', (e: ResponseEvent) => {
     if (e.type !== 'Script') return;
-    byId.set(e.requestId, {
-      path: new URL(e.response.url).pathname,
-      status: e.response.status,
-      isFromCache:
-        servedFromCache.has(e.requestId) ||
-        e.response.fromDiskCache === true ||
-        e.response.fromPrefetchCache === true,
-      wireBytes: 0,
-    });
+    byId.set(e.requestId, { path: new URL(e.response.url).pathname, status: 0, wireBytes: 0 });
   });
   cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
     const fetch = byId.get(e.requestId);
-    if (fetch !== undefined) fetch.wireBytes = e.encodedDataLength;
+    if (fetch === undefined) return;
+    fetch.wireBytes = e.encodedDataLength;
+    fetch.status = statuses.get(e.requestId) ?? 0;
   });
 }
 
@@ -202,7 +195,7 @@ function reportVisits(label: string, visits: Visit[], goalMs?: number): void {
 
 function reportSecondVisit(runs: ProfileRun[]): void {
   const fetches = runs.map((run) => run.second.fetches);
-  const toServer = fetches.map((list) => list.filter((f) => !f.isFromCache));
+  const toServer = fetches.map((list) => list.filter((f) => f.status !== 0));
   const downloads = toServer.map((list) => list.filter((f) => f.status !== 304));
   const statuses = [...new Set(toServer.flat().map((f) => f.status))].join(', ') || 'none';
   const wire = toServer.map((list) => sum(list.map((f) => f.wireBytes)));
