@@ -5,6 +5,10 @@ import Animated from 'react-native-reanimated';
 
 import { usePressAnimation } from './usePressAnimation';
 
+// The pressable itself is the animated container, so the caller's layout (flex, margins) applies
+// to the area that takes the press.
+const AnimatedPressableBase = Animated.createAnimatedComponent(Pressable);
+
 export type AnimatedPressableProps = Omit<
   PressableProps,
   'style' | 'children' | 'onPressIn' | 'onPressOut'
@@ -17,8 +21,13 @@ export type AnimatedPressableProps = Omit<
 export function AnimatedPressable({ style, children, ...rest }: AnimatedPressableProps) {
   const { animatedStyle, onPressIn, onPressOut } = usePressAnimation();
   return (
-    <Pressable {...rest} onPressIn={onPressIn} onPressOut={onPressOut}>
-      <Animated.View style={[animatedStyle, style]}>{children}</Animated.View>
-    </Pressable>
+    <AnimatedPressableBase
+      {...rest}
+      onPressIn={onPressIn}
+      onPressOut={onPressOut}
+      style={[animatedStyle, style]}
+    >
+      {children}
+    </AnimatedPressableBase>
   );
 }
