@@ -24,8 +24,8 @@ import type { Link, WebBench } from './support/webBench';
 
 const PROFILES = 5;
 const LOGIN_GOAL_MS = { loopback: 500, slow: 2000 };
-const JS_RAW_GOAL = 2.5 * 1024 * 1024;
-const JS_COMPRESSED_GOAL = 400 * 1024;
+const JS_RAW_GOAL = 2.5e6;
+const JS_COMPRESSED_GOAL = 400e3;
 // Whatever the first visit fetches a little after the login screen shows is still counted.
 const SETTLE_MS = 1000;
 
@@ -38,7 +38,14 @@ type ScriptEntry = { path: string; encodedBodySize: number; decodedBodySize: num
 type ScriptFetch = { path: string; status: number; wireBytes: number };
 
 /** Milliseconds from the start of the navigation. */
-type Phases = { html: number; scripts: number; scriptsRun: number; fonts: number; shown: number };
+type Phases = {
+  html: number;
+  scripts: number;
+  scriptsRun: number;
+  fontsAsked: number;
+  fonts: number;
+  shown: number;
+};
 
 type Visit = { phases: Phases; scripts: ScriptEntry[]; fetches: ScriptFetch[] };
 
@@ -128,7 +135,7 @@ async function visit(
   }
   await page.waitForTimeout(SETTLE_MS);
   if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
-  const timing = await page.evaluate(() => {
+  const timing = await page.evaluate((shownAt) => {
     const [navigation] = performance.getEntriesByType(
       'navigation',
     ) as PerformanceNavigationTiming[];
@@ -137,18 +144,21 @@ async function visit(
     const isFont = (e: PerformanceResourceTiming) => /\.(ttf|otf|woff2?)$/.test(e.name);
     const lastEnd = (list: PerformanceResourceTiming[]) =>
       Math.max(0, ...list.map((e) => e.responseEnd));
+    // The faces the screen waited for; the icon font is asked for once the screen is drawn.
+    const fonts = resources.filter(isFont).filter((e) => e.responseEnd <= shownAt);
     return {
       html: navigation?.responseEnd ?? NaN,
       scripts: lastEnd(resources.filter(isScript)),
       scriptsRun: navigation?.domContentLoadedEventStart ?? NaN,
-      fonts: lastEnd(resources.filter(isFont)),
+      fontsAsked: Math.min(...fonts.map((e) => e.startTime)),
+      fonts: lastEnd(fonts),
       entries: resources.filter(isScript).map((e) => ({
         path: new URL(e.name).pathname,
         encodedBodySize: e.encodedBodySize,
         decodedBodySize: e.decodedBodySize,
       })),
     };
-  });
+  }, shown);
   const { entries, ...phases } = timing;
   return {
     page,
@@ -188,8 +198,9 @@ function reportVisits(label: string, visits: Visit[], goalMs?: number): void {
   const phase = (key: keyof Phases) => median(visits.map((v) => v.phases[key])).toFixed(0);
   console.log(
     `    medians of the steps: page received ${phase('html')} ms, scripts received ` +
-      `${phase('scripts')} ms, scripts run ${phase('scriptsRun')} ms, fonts received ` +
-      `${phase('fonts')} ms, screen painted ${phase('shown')} ms`,
+      `${phase('scripts')} ms, scripts run ${phase('scriptsRun')} ms, fonts asked for ` +
+      `${phase('fontsAsked')} ms and received ${phase('fonts')} ms, screen painted ` +
+      `${phase('shown')} ms`,
   );
 }
 

@@ -117,8 +117,9 @@ export const median = (values: readonly number[]) => percentile(values, 50);
 
 export const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
-export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+// Decimal units, as the browser's developer tools and the bundler's export print them.
+export const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 
-export const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+export const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
 
 export const verdict = (isMet: boolean): string => (isMet ? 'met' : 'NOT met');
