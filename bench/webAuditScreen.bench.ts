@@ -12,6 +12,7 @@ import { BUILD_EDITION } from '../src/config/edition';
 import { createMemoryFiles, createMemoryKeyValueStore } from '../src/platform/fakes';
 import {
   DEMO,
+  describeMachine,
   median,
   ms,
   newProfile,
@@ -310,7 +311,7 @@ async function runScenario(page: Page, scenario: Scenario): Promise<void> {
   await pressStatuses(page, scenario.presses, WARM_UP, PRESSES);
   await typeComments(page, scenario.comments, 1, COMMENTS);
   await takeSlowInteractions(page, 'press');
-  console.log(`${scenario.label}:`);
+  console.log(`${scenario.label}; ${describeMachine()}:`);
   const presses = await pressStatuses(page, scenario.presses, PRESSES, 0);
   report('status press to the next painted frame', presses);
   reportEventTiming(await takeSlowInteractions(page, 'press'), presses.length);

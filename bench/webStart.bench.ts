@@ -8,6 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import {
   describeLink,
+  describeMachine,
   homeScreen,
   kb,
   mb,
@@ -260,7 +261,7 @@ export async function run(): Promise<void> {
       const runs: ProfileRun[] = [];
       for (let i = 0; i < PROFILES; i += 1) runs.push(await runProfile(bench, link));
       const goal = link === null ? LOGIN_GOAL_MS.loopback : LOGIN_GOAL_MS.slow;
-      console.log(`${describeLink(link)}:`);
+      console.log(`${describeLink(link)}; ${describeMachine()}:`);
       reportVisits(
         'login screen, cold load',
         runs.map((r) => r.login),

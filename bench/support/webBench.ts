@@ -1,5 +1,6 @@
 // What the browser benchmarks share: the web build served by the local backend in memory, Chromium
 // on a phone-sized viewport, a slow link, the sign-in and the figures' arithmetic.
+import { cpus, loadavg } from 'node:os';
 import type {
   Browser,
   BrowserContext,
@@ -46,6 +47,12 @@ export async function startWebBench(): Promise<WebBench> {
       await backend.stop();
     },
   };
+}
+
+/** Timings on a shared machine are read against how busy it was. */
+export function describeMachine(): string {
+  const [one, five] = loadavg();
+  return `machine: ${cpus().length} cores, load average ${one?.toFixed(1)} (1 min), ${five?.toFixed(1)} (5 min)`;
 }
 
 export type Link = { name: string; latencyMs: number; downKbit: number; upKbit: number } | null;
