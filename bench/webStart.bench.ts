@@ -75,16 +75,20 @@ function recordScriptFetches(cdp: CDPSession, byId: Map<string, ScriptFetch>): v
   });
 }
 
+type ScreenMarker = { texts: string[]; labels: string[] };
+
+const MARKERS: Record<Marker, ScreenMarker> = {
+  login: { texts: ['Zaloguj się do panelu'], labels: [] },
+  home: { texts: ['Wyloguj się'], labels: ['Otwórz menu'] },
+};
+
 /**
- * Runs in the page before its own code. At the start of every frame it looks for each screen's
- * marker; in the first frame that holds one, a message posted from the frame callback arrives once
+ * Runs in the page before its own code. At the start of every frame it looks for the screen's
+ * marker; in the first frame that holds it, a message posted from the frame callback arrives once
  * that frame's rendering has finished, and its time (from the start of the navigation) is kept.
  */
-function watchScreens(markers: Record<Marker, { texts: string[]; labels: string[] }>): void {
-  const shown: Partial<Record<Marker, number>> = {};
-  const pending = new Set<Marker>();
-  (window as unknown as { __benchShown: typeof shown }).__benchShown = shown;
-  const isShown = ({ texts, labels }: { texts: string[]; labels: string[] }) => {
+function watchScreen({ texts, labels }: ScreenMarker): void {
+  const isShown = () => {
     const text = document.body?.textContent ?? '';
     return (
       texts.some((t) => text.includes(t)) ||
@@ -92,24 +96,18 @@ function watchScreens(markers: Record<Marker, { texts: string[]; labels: string[
     );
   };
   const onFrame = () => {
-    for (const name of Object.keys(markers) as Marker[]) {
-      if (shown[name] !== undefined || pending.has(name) || !isShown(markers[name])) continue;
-      pending.add(name);
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        shown[name] = performance.now();
-      };
-      channel.port2.postMessage(null);
+    if (!isShown()) {
+      requestAnimationFrame(onFrame);
+      return;
     }
-    requestAnimationFrame(onFrame);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      (window as unknown as { __benchShownAt: number }).__benchShownAt = performance.now();
+    };
+    channel.port2.postMessage(null);
   };
   requestAnimationFrame(onFrame);
 }
-
-const MARKERS: Record<Marker, { texts: string[]; labels: string[] }> = {
-  login: { texts: ['Zaloguj się do panelu'], labels: [] },
-  home: { texts: ['Wyloguj się'], labels: ['Otwórz menu'] },
-};
 
 async function visit(
   context: BrowserContext,
@@ -120,14 +118,13 @@ async function visit(
   const { page, cdp, errors } = await openPage(context, link);
   const byId = new Map<string, ScriptFetch>();
   recordScriptFetches(cdp, byId);
-  await page.addInitScript(watchScreens, MARKERS);
+  await page.addInitScript(watchScreen, MARKERS[marker]);
   await page.goto(url);
   const shown = await page
-    .waitForFunction(
-      (name) => (window as unknown as { __benchShown: Record<string, number> }).__benchShown[name],
-      marker,
-      { polling: 50, timeout: 120_000 },
-    )
+    .waitForFunction(() => (window as unknown as { __benchShownAt?: number }).__benchShownAt, {
+      polling: 50,
+      timeout: 120_000,
+    })
     .then((handle) => handle.jsonValue() as Promise<number>);
   if (marker === 'home') {
     // A stored session that did not hold would land on the login screen instead.
@@ -199,7 +196,7 @@ function reportVisits(label: string, visits: Visit[], goalMs?: number): void {
   const phase = (key: keyof Phases) => median(visits.map((v) => v.phases[key])).toFixed(0);
   console.log(
     `    medians of the steps: page received ${phase('html')} ms, scripts received ` +
-      `${phase('scripts')} ms, scripts run ${phase('scriptsRun')} ms, fonts asked for ` +
+      `${phase('scripts')} ms, scripts run (DOMContentLoaded) ${phase('scriptsRun')} ms, fonts asked for ` +
       `${phase('fontsAsked')} ms and received ${phase('fonts')} ms, screen painted ` +
       `${phase('shown')} ms`,
   );
