@@ -220,6 +220,53 @@ describe('writes', () => {
     expect(back.error).toMatchObject({ code: '42501' });
   });
 
+  describe('answered only once committed', () => {
+    // A deferred check runs at COMMIT: a slow one that then fails stands for a commit that is
+    // still under way when the statement has finished, and then does not happen.
+    beforeAll(async () => {
+      await backend.db.asAdmin(async (tx) => {
+        await tx.query(`create function public.fail_marked_commit() returns trigger
+          language plpgsql as $$
+          begin
+            if new.data ? 'failAtCommit' then
+              perform pg_sleep(0.2);
+              raise exception 'commit refused for the test';
+            end if;
+            return null;
+          end $$`);
+        await tx.query(`create constraint trigger fail_marked_commit
+          after insert or update on public.audits deferrable initially deferred
+          for each row execute function public.fail_marked_commit()`);
+      });
+    });
+    afterAll(async () => {
+      await backend.db.asAdmin(async (tx) => {
+        await tx.query('drop trigger fail_marked_commit on public.audits');
+        await tx.query('drop function public.fail_marked_commit()');
+      });
+    });
+
+    const failing = { failAtCommit: true };
+    it.each<[string, (row: ReturnType<typeof auditRow>) => PromiseLike<{ error: unknown }>]>([
+      ['insert', (row) => a.from('audits').insert({ ...row, data: failing })],
+      ['upsert', (row) => a.from('audits').upsert({ ...row, data: failing }, { onConflict: 'id' })],
+      ['update', (row) => a.from('audits').update({ data: failing }).eq('id', row.id)],
+      [
+        'update returning ids',
+        (row) => a.from('audits').update({ data: failing }).eq('id', row.id).select('id'),
+      ],
+    ])('%s: a commit that fails is answered with an error', async (kind, write) => {
+      const row = auditRow(backend.userA, { status: 'draft', data: { v: 1 } });
+      await insertAudits(a, [row]);
+      const fresh = { ...row, id: randomUUID() };
+      const target = kind === 'insert' ? fresh : row;
+      const result = await write(target);
+      expect(result.error).toMatchObject({ message: 'commit refused for the test' });
+      const kept = await a.from('audits').select('data').eq('id', target.id);
+      expect(kept.data).toEqual(kind === 'insert' ? [] : [{ data: { v: 1 } }]);
+    });
+  });
+
   it('refuses writes from a signed-out client with 401', async () => {
     const anon = newClient(backend);
     const result = await anon.from('audits').insert(auditRow(backend.userA));
