@@ -152,6 +152,8 @@ describe('counts and single-row reads', () => {
 });
 
 describe('writes', () => {
+  const stampedId = randomUUID();
+
   it('refuses an insert of an existing id with 23505', async () => {
     const row = auditRow(backend.userA);
     expect((await a.from('audits').insert(row)).error).toBeNull();
@@ -265,6 +267,43 @@ describe('writes', () => {
       const kept = await a.from('audits').select('data').eq('id', target.id);
       expect(kept.data).toEqual(kind === 'insert' ? [] : [{ data: { v: 1 } }]);
     });
+  });
+
+  it.each<[string, (past: string) => PromiseLike<{ error: unknown }>, string, () => string]>([
+    [
+      'an audit insert',
+      (past) => {
+        const row = auditRow(backend.userA, { id: stampedId });
+        return a.from('audits').insert({ ...row, updated_at: past });
+      },
+      'audits',
+      () => stampedId,
+    ],
+    [
+      'an audit update',
+      (past) => a.from('audits').update({ updated_at: past }).eq('id', stampedId),
+      'audits',
+      () => stampedId,
+    ],
+    [
+      'a profile upsert',
+      (past) =>
+        a
+          .from('profiles')
+          .upsert({ id: backend.userA, display_name: 'A', updated_at: past }, { onConflict: 'id' }),
+      'profiles',
+      () => backend.userA,
+    ],
+  ])('sets updated_at itself on %s', async (_kind, write, table, rowId) => {
+    const startedAt = Date.now();
+    expect((await write('2001-01-01T00:00:00.000Z')).error).toBeNull();
+    const { rows } = await backend.db.asAdmin((tx) =>
+      tx.query<{ at: string }>(
+        `select to_json(updated_at) #>> '{}' as at from public.${table} where id = $1`,
+        [rowId()],
+      ),
+    );
+    expect(Date.parse(rows[0]!.at)).toBeGreaterThan(startedAt - 60_000);
   });
 
   it('refuses writes from a signed-out client with 401', async () => {

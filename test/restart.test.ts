@@ -1,7 +1,7 @@
 // Rows, sessions and photo bytes survive stopping and starting on the same data folder, and
 // every acknowledged write survives the server being killed.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -19,8 +19,8 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const objectFiles = async () =>
-  (await readdir(join(dataDir, 'objects'), { recursive: true, withFileTypes: true })).filter((e) =>
+const objectFiles = async (dir = dataDir) =>
+  (await readdir(join(dir, 'objects'), { recursive: true, withFileTypes: true })).filter((e) =>
     e.isFile(),
   );
 
@@ -55,6 +55,50 @@ it('keeps rows, refresh tokens and object bytes, and only the current bytes of a
     expect(resumed.error).toBeNull();
   } finally {
     await second.stop();
+  }
+}, 60_000);
+
+it('removes half-written files and bytes no row points to, at start and once they are old', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'backend-sweep-'));
+  /** A file in the object folder as the store names them, written `ageMs` ago. */
+  const leftover = async (name: string, ageMs = 0) => {
+    const folder = join(dir, 'objects', name.slice(0, 2));
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, name), 'x');
+    const at = new Date(Date.now() - ageMs);
+    await utimes(join(folder, name), at, at);
+    return name;
+  };
+  const names = async () => (await objectFiles(dir)).map((entry) => entry.name).sort();
+  await leftover(`${randomUUID()}.${randomUUID()}.part`);
+  await leftover(randomUUID());
+
+  const backend = await startTestBackend({ dataDir: dir, memory: false, objectSweepMs: 50 });
+  try {
+    const a = await signedIn(backend, AUDITOR_A);
+    const upload = await a.storage
+      .from('audit_photos')
+      .upload(`${randomUUID()}/p.jpg`, Buffer.from('jpeg'), { contentType: 'image/jpeg' });
+    expect(upload.error).toBeNull();
+    const kept = [upload.data!.id];
+    expect(await names()).toEqual(kept);
+
+    const twoHours = 2 * 3600 * 1000;
+    await leftover(`${randomUUID()}.${randomUUID()}.part`, twoHours);
+    await leftover(randomUUID(), twoHours);
+    // Bytes just written may be an upload whose row is about to be saved.
+    const fresh = [
+      await leftover(randomUUID()),
+      await leftover(`${randomUUID()}.${randomUUID()}.part`),
+    ];
+    const expected = [...kept, ...fresh].sort();
+    for (let turn = 0; turn < 100 && (await names()).length > expected.length; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await names()).toEqual(expected);
+  } finally {
+    await backend.stop();
+    await rm(dir, { recursive: true, force: true });
   }
 }, 60_000);
 

@@ -21,6 +21,7 @@ export type AppSettings = {
   tokens: TokenService;
   anonKey: string;
   uploadLimitBytes: number;
+  objectSweepMs?: number;
   webDir: string | null;
   reportsDir: string;
   reportPollMs?: number;
@@ -43,6 +44,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     tokens,
     anonKey,
     uploadLimitBytes: settings.uploadLimitBytes,
+    sweepEveryMs: settings.objectSweepMs,
   });
   await app.register(realtimePlugin, {
     prefix: '/realtime/v1',

@@ -30,6 +30,8 @@ export type LocalBackendOptions = {
   jwtSecret?: string;
   anonKey?: string;
   uploadLimitBytes?: number;
+  /** How often object bytes without a row are looked for (they are always swept at start). */
+  objectSweepMs?: number;
   reportPollMs?: number;
   logger?: boolean | { level: string };
   now?: () => number;
@@ -82,6 +84,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     tokens,
     anonKey,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
+    objectSweepMs: options.objectSweepMs,
     webDir: options.webDir ?? null,
     reportsDir,
     reportPollMs: options.reportPollMs,
