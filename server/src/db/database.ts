@@ -1,8 +1,8 @@
-import { PGlite } from '@electric-sql/pglite';
 import { Pool, types as pgTypes } from 'pg';
 import type { CustomTypesConfig } from 'pg';
 
 import { applyMigrations } from './migrations';
+import { openPglite } from './pgliteDriver';
 
 export type QueryResult<R> = {
   rows: R[];
@@ -43,6 +43,7 @@ export type ScriptTx = Tx & { exec(sql: string): Promise<void> };
 /** What the two engines have in common: serialised transactions, notifications, shutdown. */
 export type Driver = {
   transaction<T>(fn: (tx: ScriptTx) => Promise<T>): Promise<T>;
+  /** `channel` has been checked to be a plain identifier. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 };
@@ -65,28 +66,6 @@ function toResult<R>(raw: {
     rows: raw.rows as R[],
     affectedRows: raw.affectedRows ?? raw.rowCount ?? 0,
     fields: raw.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID })),
-  };
-}
-
-async function openPglite(dataDir: string | undefined): Promise<Driver> {
-  const pglite = await PGlite.create(dataDir === undefined ? {} : { dataDir });
-  return {
-    // PGlite is one connection; its transaction() queues callers one after another.
-    transaction: (fn) =>
-      pglite.transaction((raw) =>
-        fn({
-          query: async <R>(text: string, params?: unknown[]) =>
-            toResult<R>(await raw.query(text, params ?? [])),
-          exec: async (sql) => {
-            await raw.exec(sql);
-          },
-        }),
-      ),
-    listen: async (channel, onPayload) => {
-      const unlisten = await pglite.listen(checkChannel(channel), onPayload);
-      return () => unlisten();
-    },
-    close: () => pglite.close(),
   };
 }
 
@@ -126,8 +105,7 @@ function openPostgres(databaseUrl: string): Driver {
         client.release();
       }
     },
-    listen: async (channel, onPayload) => {
-      const name = checkChannel(channel);
+    listen: async (name, onPayload) => {
       // A LISTEN belongs to a session, so each listener keeps its own connection.
       const client = await pool.connect();
       client.on('error', () => undefined);
@@ -149,14 +127,14 @@ function openPostgres(databaseUrl: string): Driver {
 /** Switches the current transaction to the caller's role and claims until it ends. */
 export async function enterCallerRole(tx: Tx, claims: Claims): Promise<void> {
   if (!CALLER_ROLES.includes(claims.role)) throw new Error('unknown caller role');
+  // One statement: setting `role` locally is SET LOCAL ROLE, with the same membership check.
   await tx.query(
     `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true)`,
+            set_config('request.jwt.claim.role', $3, true),
+            set_config('role', $3, true)`,
     [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
   );
-  // The role name was checked against the fixed list above; SET cannot take a parameter.
-  await tx.query(`set local role ${claims.role}`);
 }
 
 /** Wraps a driver in the caller/admin split and the schema description. */
@@ -168,7 +146,7 @@ export function createDatabase(driver: Driver): Database {
         return fn({ query: tx.query });
       }),
     asAdmin: (fn) => driver.transaction((tx) => fn({ query: tx.query })),
-    listen: (channel, onPayload) => driver.listen(channel, onPayload),
+    listen: async (channel, onPayload) => driver.listen(checkChannel(channel), onPayload),
     describePublicSchema: () =>
       driver.transaction(async (tx) => {
         const { rows } = await tx.query<{ table: string; column: string; type: string }>(
