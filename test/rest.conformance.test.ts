@@ -7,6 +7,7 @@ import {
   AUDITOR_B,
   auditRow,
   newClient,
+  rawRequest,
   signedIn,
   startTestBackend,
   type TestBackend,
@@ -397,6 +398,18 @@ describe('settings, templates, profiles and diagnostics', () => {
     );
     expect(stored.rows[0]?.n).toBe(100);
   });
+});
+
+it('answers requests that need no database while a long statement runs', async () => {
+  const statement = backend.db
+    .asAdmin((tx) => tx.query('select pg_sleep(1)'))
+    .then(() => 'the statement');
+  const request = rawRequest(backend, '/rest/v1/audits').then((reply) => {
+    expect(reply.status).toBe(401);
+    return 'the request';
+  });
+  expect(await Promise.race([statement, request])).toBe('the request');
+  await statement;
 });
 
 describe('shared audit list', () => {
