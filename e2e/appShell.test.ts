@@ -30,3 +30,14 @@ it('serves the web build, which renders the app root', async () => {
   expect(errors).toEqual([]);
   await page.close();
 }, 60_000);
+
+it('sends the exported bundle brotli-compressed and cached for good, the page checked each load', async () => {
+  const pageReply = await fetch(url, { headers: { 'accept-encoding': 'br' } });
+  expect(pageReply.headers.get('content-encoding')).toBe('br');
+  expect(pageReply.headers.get('cache-control')).toBe('no-cache');
+  const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(await pageReply.text())?.[1];
+  expect(bundle).toBeDefined();
+  const bundleReply = await fetch(`${url}${bundle}`, { headers: { 'accept-encoding': 'br' } });
+  expect(bundleReply.headers.get('content-encoding')).toBe('br');
+  expect(bundleReply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+});
