@@ -1,8 +1,6 @@
-import { Pool, types as pgTypes } from 'pg';
-import type { CustomTypesConfig } from 'pg';
-
 import { applyMigrations } from './migrations';
 import { openPglite } from './pgliteDriver';
+import { openPostgres } from './postgresDriver';
 
 export type QueryResult<R> = {
   rows: R[];
@@ -54,74 +52,6 @@ const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 function checkChannel(channel: string): string {
   if (!CHANNEL_NAME.test(channel)) throw new Error(`invalid channel name: ${channel}`);
   return channel;
-}
-
-function toResult<R>(raw: {
-  rows: unknown[];
-  affectedRows?: number;
-  rowCount?: number | null;
-  fields: { name: string; dataTypeID: number }[];
-}): QueryResult<R> {
-  return {
-    rows: raw.rows as R[],
-    affectedRows: raw.affectedRows ?? raw.rowCount ?? 0,
-    fields: raw.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID })),
-  };
-}
-
-const INT8_OID = 20;
-
-// PGlite reads bigint (counts included) as a number; the server engine must answer the same.
-const SAME_TYPES_AS_PGLITE: CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary'
-      ? (value: string) => Number(value)
-      : pgTypes.getTypeParser(oid, format)) as CustomTypesConfig['getTypeParser'],
-};
-
-function openPostgres(databaseUrl: string): Driver {
-  const pool = new Pool({ connectionString: databaseUrl, types: SAME_TYPES_AS_PGLITE });
-  // A dropped idle connection is replaced on the next checkout; without a listener it would
-  // take the whole process down.
-  pool.on('error', () => undefined);
-  return {
-    transaction: async (fn) => {
-      const client = await pool.connect();
-      try {
-        await client.query('begin');
-        const result = await fn({
-          query: async <R>(text: string, params?: unknown[]) =>
-            toResult<R>(await client.query({ text, values: params ?? [] })),
-          exec: async (sql) => {
-            await client.query(sql);
-          },
-        });
-        await client.query('commit');
-        return result;
-      } catch (err) {
-        await client.query('rollback').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
-    },
-    listen: async (name, onPayload) => {
-      // A LISTEN belongs to a session, so each listener keeps its own connection.
-      const client = await pool.connect();
-      client.on('error', () => undefined);
-      const onNotification = (msg: { channel: string; payload?: string }) => {
-        if (msg.channel === name) onPayload(msg.payload ?? '');
-      };
-      client.on('notification', onNotification);
-      await client.query(`listen "${name}"`);
-      return async () => {
-        client.off('notification', onNotification);
-        await client.query(`unlisten "${name}"`).catch(() => undefined);
-        client.release();
-      };
-    },
-    close: () => pool.end(),
-  };
 }
 
 /** Switches the current transaction to the caller's role and claims until it ends. */
