@@ -13,3 +13,15 @@ jest.mock('expo-crypto', () => ({
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+// standard-navigation ships only ES modules, which jest refuses to require while vm modules are on
+// (PGlite needs them); its one export only labels a navigator's content.
+jest.mock('standard-navigation', () => ({
+  createStandardNavigator: (NavigatorContent) => ({
+    type: 'standard',
+    version: 1,
+    NavigatorContent,
+  }),
+}));
+// Icons wait for their font and redraw when it has loaded, outside any act(); under jest there is no
+// font to wait for.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -6,8 +6,11 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
 
 import { verifyJwt } from '../server/src/auth/jwt';
+import { MAX_BINDINGS, MAX_IN_VALUES } from '../server/src/realtime/bindings';
+import { DEFAULT_REALTIME_LIMITS } from '../server/src/realtime/realtimeLimits';
 import type { Claims, Database } from '../server/src/db/database';
 import { startLocalBackend } from '../server/src/index';
 import { buildInsert, buildRead, type Statement } from '../server/src/rest/buildSql';
@@ -199,5 +202,185 @@ export async function run(): Promise<void> {
   } finally {
     await backend.stop();
     await rm(dataDir, { recursive: true, force: true });
+  }
+  await runChannelFlood();
+}
+
+// The channel flood: the recent-audits read while the report side changes one audit every
+// 20 ms and the auditor's own subscription receives each change, first alone, then beside an
+// outsider firing 20,000 joins with the public key and a second auditor holding as many sockets,
+// channels and 100-value filters as it can get.
+const FLOOD_SECONDS = 8;
+const FLOOD_JOINS = 20_000;
+const HOSTILE = { email: 'flood@example.com', password: 'flood-password-1' };
+
+function openFeed(url: string, anonKey: string): Promise<WebSocket> {
+  const socket = new WebSocket(
+    `${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`,
+  );
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+const joinFrame = (ref: number, topic: string, filters: (string | null)[], token: string) =>
+  JSON.stringify([
+    String(ref),
+    String(ref),
+    `realtime:${topic}`,
+    'phx_join',
+    {
+      config: {
+        postgres_changes: filters.map((filter) => ({
+          event: 'UPDATE',
+          schema: 'public',
+          table: 'audits',
+          ...(filter ? { filter } : {}),
+        })),
+      },
+      access_token: token,
+    },
+  ]);
+
+async function signInFor(url: string, anonKey: string, who: typeof USER) {
+  const reply = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify(who),
+  });
+  return (await reply.json()) as { access_token: string; user: { id: string } };
+}
+
+/** Opens the hostile client's sockets into `sockets`; counts the joins taken and refused. */
+async function startFlood(
+  url: string,
+  anonKey: string,
+  hostileToken: string,
+  sockets: WebSocket[],
+) {
+  const joins = { accepted: 0, refused: 0, closedSockets: 0 };
+  const watch = (socket: WebSocket) => {
+    sockets.push(socket);
+    socket.on('message', (data: Buffer) => {
+      const frame = JSON.parse(String(data)) as unknown[];
+      if (frame[3] !== 'phx_reply') return;
+      const status = (frame[4] as { status: string }).status;
+      if (status === 'ok') joins.accepted++;
+      else joins.refused++;
+    });
+    socket.on('close', () => joins.closedSockets++);
+    socket.on('error', () => undefined);
+  };
+  const outsider = await openFeed(url, anonKey);
+  watch(outsider);
+  for (let i = 0; i < FLOOD_JOINS; i++) outsider.send(joinFrame(i, `flood-${i}`, [null], anonKey));
+  // More sockets, channels and filters than the limits allow, every filter a distinct longest one.
+  for (let s = 0; s < 2 * DEFAULT_REALTIME_LIMITS.socketsPerUser; s++) {
+    const socket = await openFeed(url, anonKey).catch(() => null);
+    if (!socket) continue;
+    watch(socket);
+    for (let c = 0; c < 2 * DEFAULT_REALTIME_LIMITS.channelsPerSocket; c++) {
+      const filters = Array.from({ length: MAX_BINDINGS - 1 }, () => {
+        const ids = Array.from({ length: MAX_IN_VALUES }, () => randomUUID());
+        return `id=in.(${ids.join(',')})`;
+      });
+      // Half of them ask for every change unfiltered, which costs no filter values.
+      socket.send(joinFrame(c, `h-${s}-${c}`, c % 2 ? [null] : [...filters, null], hostileToken));
+    }
+  }
+  return joins;
+}
+
+export async function runChannelFlood(): Promise<void> {
+  const backend = await startLocalBackend({
+    memory: true,
+    port: 0,
+    users: [USER, HOSTILE],
+    reportPollMs: 3_600_000,
+  });
+  const sockets: WebSocket[] = [];
+  const timers: ReturnType<typeof setInterval>[] = [];
+  try {
+    const { url, anonKey } = backend;
+    const auditor = await signInFor(url, anonKey, USER);
+    const hostile = await signInFor(url, anonKey, HOSTILE);
+    const target = randomUUID();
+    await backend.db.asAdmin(async (tx) => {
+      for (let i = 0; i < 40; i++) {
+        await tx.query(
+          `insert into public.audits (id, template_id, user_id, status, data, created_at)
+           values ($1, 'dostepnosc-architektoniczna', $2, 'synced', $3::text::jsonb, now() - ($4 || ' minutes')::interval)`,
+          [
+            i === 0 ? target : randomUUID(),
+            auditor.user.id,
+            JSON.stringify(sampleDocument(i)),
+            String(i),
+          ],
+        );
+      }
+    });
+
+    // The auditor's own subscription, as the home screen holds it.
+    const own = await openFeed(url, anonKey);
+    sockets.push(own);
+    const delivered = { count: 0 };
+    own.on('message', (data: Buffer) => {
+      if ((JSON.parse(String(data)) as unknown[])[3] === 'postgres_changes') delivered.count++;
+    });
+    own.send(
+      joinFrame(1, 'realtime_audits', [`user_id=eq.${auditor.user.id}`], auditor.access_token),
+    );
+    const beat = () => own.send(JSON.stringify([null, 'b', 'phoenix', 'heartbeat', {}]));
+    timers.push(setInterval(beat, 20_000));
+
+    let flip = false;
+    const write = () => {
+      flip = !flip;
+      void backend.db.asAdmin((tx) =>
+        tx.query('update public.audits set status = $2 where id = $1', [
+          target,
+          flip ? 'processing' : 'synced',
+        ]),
+      );
+    };
+    timers.push(setInterval(write, 20));
+
+    const headers = { apikey: anonKey, authorization: `Bearer ${auditor.access_token}` };
+    const reads = (duration: number) =>
+      autocannon({
+        url,
+        connections: CONNECTIONS,
+        duration,
+        workers: WORKERS,
+        requests: [{ method: 'GET', path: `/rest/v1/audits?${READ_QUERY}`, headers }],
+      }).then(fromCannon);
+
+    await reads(2);
+    delivered.count = 0;
+    const quiet = await reads(FLOOD_SECONDS);
+    const quietDeliveries = delivered.count;
+
+    const joins = await startFlood(url, anonKey, hostile.access_token, sockets);
+    delivered.count = 0;
+    const flooded = await reads(FLOOD_SECONDS);
+    const floodDeliveries = delivered.count;
+
+    const line = (label: string, f: Figures, deliveries: number) =>
+      `  ${label.padEnd(12)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms   ${deliveries} changes delivered${f.failures ? `   (${f.failures} failed)` : ''}`;
+    console.log(`recent audits beside a channel flood (a change every 20 ms)`);
+    console.log(line('alone', quiet, quietDeliveries));
+    console.log(line('flooded', flooded, floodDeliveries));
+    console.log(
+      `  hostile joins: ${joins.accepted} taken, ${joins.refused} refused; ${joins.closedSockets} of its sockets closed by the server`,
+    );
+    // A stalled server answers few requests, so the p99 of those alone would flatter it.
+    console.log(
+      `  flooded / alone: p99 ${(flooded.p99 / Math.max(quiet.p99, 1)).toFixed(2)}× (goal: under 2×), throughput ${(flooded.rps / Math.max(quiet.rps, 1)).toFixed(2)}×`,
+    );
+  } finally {
+    timers.forEach(clearInterval);
+    sockets.forEach((socket) => socket.terminate());
+    await backend.stop();
   }
 }

@@ -1,18 +1,20 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { startLocalBackend } from '../server/src';
+import { DEFAULT_LOCAL_USERS, parseUsers } from '../server/src/settings';
 import { launchBrowser } from './support/browser';
 import { buildWebApp, e2ePort } from './support/webApp';
 
 const PORT = e2ePort(0);
 const url = `http://127.0.0.1:${PORT}`;
+const [DEMO] = parseUsers(DEFAULT_LOCAL_USERS)!;
 
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
 let browser: Browser;
 
 beforeAll(async () => {
   const webDir = buildWebApp(url);
-  backend = await startLocalBackend({ memory: true, port: PORT, webDir });
+  backend = await startLocalBackend({ memory: true, port: PORT, webDir, users: [DEMO!] });
   browser = await launchBrowser();
 }, 180_000);
 
@@ -21,14 +23,81 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-it('serves the web build, which renders the app root', async () => {
-  const page = await browser.newPage();
+async function openPage(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  return { page, errors };
+}
+
+const loginShown = (page: Page) =>
+  page.getByText('Zaloguj się do panelu').waitFor({ timeout: 30_000 });
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+async function signIn(page: Page, password: string): Promise<void> {
+  await page.getByLabel('Adres e-mail').fill(DEMO!.email);
+  await page.getByLabel('Hasło', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Zaloguj się' }).click();
+}
+
+/** Sign-out sits behind the home screen's menu, where there is one. */
+async function signOut(page: Page): Promise<void> {
+  const menu = page.getByRole('button', { name: 'Otwórz menu' });
+  if (await menu.isVisible()) await menu.click();
+  await page.getByText('Wyloguj się').click();
+}
+
+it('serves the web build, which opens a fresh browser on the login screen', async () => {
+  const { page, errors } = await openPage();
   await page.goto(url);
-  await page.getByTestId('app-root').waitFor({ timeout: 30_000 });
+  await loginShown(page);
+  expect(pathOf(page)).toBe('/login');
   expect(errors).toEqual([]);
-  await page.close();
+  await page.context().close();
+}, 60_000);
+
+it('refuses a wrong password, signs the demo auditor in, keeps the session over a reload and signs out', async () => {
+  const { page, errors } = await openPage();
+  await page.goto(url);
+  await loginShown(page);
+
+  await signIn(page, 'zle-haslo');
+  await page.getByText('Nieprawidłowy adres e-mail lub hasło.').waitFor();
+  expect(await page.getByText('Błąd logowania').isVisible()).toBe(true);
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  expect(await page.getByLabel('Adres e-mail').inputValue()).toBe(DEMO!.email);
+
+  await signIn(page, DEMO!.password);
+  await page.waitForURL(`${url}/`);
+  await page.getByText('Zaloguj się do panelu').waitFor({ state: 'detached' });
+
+  await page.reload();
+  await page
+    .getByText('Wyloguj się')
+    .or(page.getByRole('button', { name: 'Otwórz menu' }))
+    .waitFor();
+  expect(pathOf(page)).toBe('/');
+
+  await signOut(page);
+  await loginShown(page);
+  expect(pathOf(page)).toBe('/login');
+  await page.reload();
+  await loginShown(page);
+  expect(errors).toEqual([]);
+  await page.context().close();
+}, 90_000);
+
+it('says there is no connection when the sign-in cannot reach the backend', async () => {
+  const { page } = await openPage();
+  await page.goto(url);
+  await loginShown(page);
+  await page.route('**/auth/v1/token**', (route) => route.abort('internetdisconnected'));
+  await signIn(page, DEMO!.password);
+  await page.getByText('Sprawdź swoje połączenie z internetem i spróbuj ponownie.').waitFor();
+  expect(await page.getByText('Brak połączenia').isVisible()).toBe(true);
+  expect(pathOf(page)).toBe('/login');
+  await page.context().close();
 }, 60_000);
 
 it('sends the exported bundle brotli-compressed and cached for good, the page checked each load', async () => {

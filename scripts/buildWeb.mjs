@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const INPUTS = ['src', 'assets', 'app.config.ts', 'package-lock.json', 'babel.config.js'];
+const INPUTS = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;

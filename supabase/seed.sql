@@ -1,9 +1,11 @@
 -- Demo data for the local backend only; the hosted projects manage their own. Safe to run on
 -- every start: existing rows are left as they are, so local edits survive.
 
-insert into public.app_settings (key, value)
-values ('audit_limits', '{"maxRegens": 2, "maxPhotos": 5}'::jsonb)
-on conflict (key) do nothing;
+-- No "audit_limits" setting: without one, each edition keeps its own photo and resubmission
+-- limits. Earlier seeds gave every edition one set; a database made then loses that row (a
+-- setting with other values, made by hand, stays).
+delete from public.app_settings
+where key = 'audit_limits' and value = '{"maxRegens": 2, "maxPhotos": 5}'::jsonb;
 
 insert into public.audit_templates (id, name, version, created_at, categories)
 values (

@@ -1,14 +1,19 @@
-// Sign-in, refresh with rotation, current user and sign-out through the unmodified client.
+// Sign-in, refresh with rotation, current user and sign-out through the unmodified client; the
+// brake on password guessing; a signed-out access token refused everywhere.
 import {
   rawRequest,
   AUDITOR_A,
+  AUDITOR_B,
+  auditRow,
   newClient,
   startTestBackend,
+  type RawResponse,
   type TestBackend,
 } from './support/backendClients';
 import { REFRESH_REUSE_WINDOW_MS } from '../server/src/auth/userStore';
 
 let backend: TestBackend;
+const SIGN_IN_LIMITS = { failuresPerEmail: 4, failuresPerAddress: 8, windowMs: 60_000 };
 // The server's clock runs ahead of the real one when a test moves it.
 const clock = {
   offset: 0,
@@ -18,12 +23,17 @@ const clock = {
 };
 
 beforeAll(async () => {
-  backend = await startTestBackend({ now: () => Date.now() + clock.offset });
+  backend = await startTestBackend({
+    now: () => Date.now() + clock.offset,
+    signInLimits: SIGN_IN_LIMITS,
+  });
 }, 60_000);
 
 afterAll(async () => {
   await backend?.stop();
 });
+
+const bearer = (token: string) => ({ apikey: backend.anonKey, authorization: `Bearer ${token}` });
 
 const postToken = (grant: string, body: unknown) =>
   rawRequest(backend, `/auth/v1/token?grant_type=${grant}`, {
@@ -160,6 +170,48 @@ describe('sign-out', () => {
     });
   });
 
+  it.each<[string, (token: string, folder: string) => Promise<RawResponse>, number, object]>([
+    [
+      'a REST read',
+      (token) => rawRequest(backend, '/rest/v1/audits?select=id', { headers: bearer(token) }),
+      401,
+      { code: 'PGRST301' },
+    ],
+    [
+      'a REST insert',
+      (token) =>
+        rawRequest(backend, '/rest/v1/audits', {
+          method: 'POST',
+          headers: { ...bearer(token), 'content-type': 'application/json' },
+          body: JSON.stringify(auditRow(backend.userA, { status: 'draft' })),
+        }),
+      401,
+      { code: 'PGRST301' },
+    ],
+    [
+      'a photo upload',
+      (token, folder) =>
+        rawRequest(backend, `/storage/v1/object/audit_photos/${folder}/p.jpg`, {
+          method: 'POST',
+          headers: { ...bearer(token), 'content-type': 'image/jpeg', 'x-upsert': 'true' },
+          body: 'jpeg',
+        }),
+      400,
+      { statusCode: '403' },
+    ],
+  ])('refuses the signed-out access token at once: %s', async (_name, call, status, body) => {
+    const client = newClient(backend);
+    const { data } = await client.auth.signInWithPassword(AUDITOR_A);
+    const token = data.session!.access_token;
+    const row = auditRow(backend.userA, { status: 'draft' });
+    expect((await client.from('audits').insert(row)).error).toBeNull();
+
+    await client.auth.signOut();
+    const reply = await call(token, row.id);
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.text)).toMatchObject(body);
+  });
+
   it('with local scope leaves the user’s other sessions alive', async () => {
     const phone = newClient(backend);
     const browser = newClient(backend);
@@ -167,6 +219,64 @@ describe('sign-out', () => {
     await browser.auth.signInWithPassword(AUDITOR_A);
     await phone.auth.signOut({ scope: 'local' });
     expect((await browser.auth.getUser()).data.user?.id).toBe(backend.userA);
+  });
+});
+
+describe('password guessing', () => {
+  const wrong = (email: string) => postToken('password', { email, password: 'zgadywane' });
+  const signIn = (who: { email: string; password: string }) =>
+    newClient(backend).auth.signInWithPassword(who);
+
+  // Each case starts with the failures of earlier ones out of the window.
+  beforeEach(() => clock.advance(SIGN_IN_LIMITS.windowMs));
+
+  it('is braked per e-mail with “Too many requests”, even for the right password, until the window passes', async () => {
+    for (let i = 0; i < SIGN_IN_LIMITS.failuresPerEmail; i++) {
+      expect((await wrong(AUDITOR_A.email.toUpperCase())).status).toBe(400);
+    }
+    const braked = await signIn(AUDITOR_A);
+    expect(braked.data.session).toBeNull();
+    expect(braked.error).toMatchObject({
+      message: 'Too many requests',
+      status: 429,
+      code: 'over_request_rate_limit',
+    });
+    const raw = await postToken('password', AUDITOR_A);
+    expect(raw.status).toBe(429);
+    expect(raw.headers['x-supabase-api-version']).toBe('2024-01-01');
+    expect(Number(raw.headers['retry-after'])).toBeGreaterThan(0);
+    expect(JSON.parse(raw.text)).toMatchObject({
+      code: 'over_request_rate_limit',
+      message: 'Too many requests',
+    });
+    // Another auditor at the same address is not locked out by it.
+    expect((await signIn(AUDITOR_B)).error).toBeNull();
+
+    clock.advance(SIGN_IN_LIMITS.windowMs);
+    expect((await signIn(AUDITOR_A)).error).toBeNull();
+  });
+
+  it('is braked per address across e-mails', async () => {
+    for (let i = 0; i < SIGN_IN_LIMITS.failuresPerAddress; i++) {
+      expect((await wrong(`nikt-${i}@example.com`)).status).toBe(400);
+    }
+    expect((await signIn(AUDITOR_B)).error).toMatchObject({ status: 429 });
+  });
+
+  it('counts guesses sent all at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 3 * SIGN_IN_LIMITS.failuresPerEmail }, () => wrong(AUDITOR_A.email)),
+    );
+    const answered = replies.filter((r) => r.status === 400);
+    expect(answered).toHaveLength(SIGN_IN_LIMITS.failuresPerEmail);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(replies.length - answered.length);
+  });
+
+  it('takes back the count of a successful sign-in', async () => {
+    for (let i = 0; i < 2 * SIGN_IN_LIMITS.failuresPerEmail; i++) {
+      expect((await signIn(AUDITOR_A)).error).toBeNull();
+    }
+    expect((await wrong(AUDITOR_A.email)).status).toBe(400);
   });
 });
 

@@ -1,4 +1,5 @@
 // The diagnostics log's uploads into "app_diagnostics" of the local backend.
+import { captureDevLog } from '../src/config/devLog';
 import { useUploadStore } from '../src/config/uploadStore';
 import { backendDiagnostics } from '../src/diagnostics/backendDiagnostics';
 import { createDiagnostics } from '../src/diagnostics/createDiagnostics';
@@ -26,8 +27,10 @@ beforeEach(async () => {
   client = await useAppClient(backend, AUDITOR_A);
 });
 
-function makeLog(server: DiagnosticsBackend = backendDiagnostics) {
-  const storage = createMemoryKeyValueStore();
+function makeLog(server: DiagnosticsBackend = backendDiagnostics, stored: unknown[] = []) {
+  const storage = createMemoryKeyValueStore(
+    stored.length === 0 ? {} : { [`${STORAGE_KEY}-diag`]: JSON.stringify(stored) },
+  );
   const diagnostics = createDiagnostics({
     storage,
     storageKey: STORAGE_KEY,
@@ -45,8 +48,8 @@ function makeLog(server: DiagnosticsBackend = backendDiagnostics) {
     now: Date.now,
     uuid: randomUUID,
   });
-  const stored = () => JSON.parse(storage.data.get(`${STORAGE_KEY}-diag`) ?? '[]') as unknown[];
-  return { diagnostics, storage, stored };
+  const storedNow = () => JSON.parse(storage.data.get(`${STORAGE_KEY}-diag`) ?? '[]') as unknown[];
+  return { diagnostics, storage, stored: storedNow };
 }
 
 const logMany = (log: ReturnType<typeof makeLog>['diagnostics'], count: number) => {
@@ -109,8 +112,8 @@ it('lets a batch that reached the server before its answer was lost land only on
   const { diagnostics } = makeLog({
     currentUserId: backendDiagnostics.currentUserId,
     insertIgnoringDuplicates: async (rows) => {
-      const error = await backendDiagnostics.insertIgnoringDuplicates(rows);
-      return isAnswerLost ? { message: 'Network request failed' } : error;
+      const outcome = await backendDiagnostics.insertIgnoringDuplicates(rows);
+      return isAnswerLost ? 'failed' : outcome;
     },
   });
   logMany(diagnostics, 40);
@@ -167,4 +170,68 @@ it('never reads rows back through the app’s key', async () => {
   const { data, error } = await client.from('app_diagnostics').select('id');
   expect(error).toBeNull();
   expect(data).toEqual([]);
+});
+
+describe('an entry the server would refuse', () => {
+  const jsonParseMessage = (): string => {
+    try {
+      JSON.parse('\u0000\u0000');
+      return '';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+
+  const serverCtx = () =>
+    backend.db.asAdmin(async (tx) => {
+      const { rows } = await tx.query<{ event: string; ctx: Record<string, unknown> }>(
+        'select event, ctx from public.app_diagnostics order by client_seq',
+      );
+      return rows;
+    });
+
+  it('uploads an error text that held U+0000, cleaned, and everything logged after it', async () => {
+    const { diagnostics } = makeLog();
+    diagnostics.logEvent('photo_gc.failed', 'warn', { komunikat: jsonParseMessage() });
+    logMany(diagnostics, 10);
+    for (let flush = 0; flush < 5; flush += 1) await diagnostics.flushDiagnostics();
+    expect(diagnostics.entries()).toHaveLength(0);
+    const rows = await serverCtx();
+    expect(rows).toHaveLength(11);
+    expect(rows[0]?.event).toBe('photo_gc.failed');
+    expect(rows[0]?.ctx.komunikat).toBe(jsonParseMessage().replaceAll('\u0000', '\uFFFD'));
+  });
+
+  it('uploads, cleaned, such an entry stored by an earlier version of the app', async () => {
+    const seed = makeLog();
+    seed.diagnostics.logEvent('photo_gc.failed', 'warn', { komunikat: 'x' });
+    const [entry] = seed.diagnostics.entries();
+    const { diagnostics } = makeLog(backendDiagnostics, [
+      { ...entry, ctx: { komunikat: jsonParseMessage() } },
+    ]);
+    logMany(diagnostics, 10);
+    await diagnostics.flushDiagnostics();
+    expect(diagnostics.entries()).toHaveLength(0);
+    expect(await countRows(backend, 'app_diagnostics')).toBe(11);
+  });
+
+  it('sets aside a stored entry the server refuses as data and sends the rest of its batch', async () => {
+    const seed = makeLog();
+    seed.diagnostics.logEvent('photo_gc.failed', 'warn', { komunikat: 'x' });
+    const [entry] = seed.diagnostics.entries();
+    // A level the table does not allow: refused whatever else the batch holds.
+    const { diagnostics } = makeLog(backendDiagnostics, [{ ...entry, level: 'debug' }]);
+    logMany(diagnostics, 10);
+    const log = captureDevLog();
+    try {
+      await diagnostics.flushDiagnostics();
+    } finally {
+      log.stop();
+    }
+    expect(diagnostics.entries()).toHaveLength(0);
+    expect(await countRows(backend, 'app_diagnostics')).toBe(10);
+    expect(log.lines).toEqual([
+      ['[diagnostics] Serwer odrzucił wpis dziennika, pominięto go:', 'photo_gc.failed', entry?.id],
+    ]);
+  });
 });

@@ -1,15 +1,22 @@
 // Server drafts of a new audit: a draft row is replaced, a submitted row is never touched, a
-// missing row is inserted, and only photos already in the bucket are listed.
+// missing row is inserted, and only photos already in the bucket are listed; the autosave never
+// writes an audit under the id of another.
 import { randomUUID } from 'node:crypto';
 
+import type { AuditStore } from '../src/audit/createAuditStore';
 import { AppError } from '../src/backend/appError';
 import { saveAuditDraft } from '../src/backend/saveAuditDraft';
+import { createDraftAutosave } from '../src/background/createDraftAutosave';
+import { countRows } from './support/appBackend';
+import { openAuditStore } from './support/submitStore';
 import {
   AUDITOR_A,
+  SAMPLE_TEMPLATE,
   auditWithPhotos,
   phoneClient,
   photoListsOf,
   placeRow,
+  recordEvents,
   remotePathOf,
   rowWithId,
   startSubmitWorld,
@@ -101,4 +108,46 @@ it('raises an AppError when the backend fails', async () => {
   const error = await save(auditWithPhotos([]), randomUUID()).catch((e: unknown) => e);
   expect(error).toBeInstanceOf(AppError);
   expect(error).toMatchObject({ message: 'Błąd bramy (500)', status: 500 });
+});
+
+describe('the autosave of an audit replaced while it asks for the network', () => {
+  const replacements: [string, (store: AuditStore) => void][] = [
+    ['a new audit started', (store) => store.getState().startAudit(SAMPLE_TEMPLATE)],
+    [
+      'a correction loaded',
+      (store) => store.getState().loadAudit(auditWithPhotos([]), randomUUID(), 0),
+    ],
+  ];
+
+  it.each(replacements)('writes nothing when %s', async (_label, replace) => {
+    const { store } = await openAuditStore();
+    store.getState().startAudit(SAMPLE_TEMPLATE);
+    store.getState().updateMetadata('buildingName', 'Urząd Gminy');
+    const rowsBefore = await countRows(world.backend, 'audits');
+    let answer: ((isOnline: boolean) => void) | null = null;
+    const autosave = createDraftAutosave({
+      auditStore: store,
+      isUploadInProgress: () => false,
+      isCameraOpen: () => false,
+      isOnline: () => new Promise((resolve) => (answer = resolve)),
+      currentUserId: () => phone.userId,
+      saveDraft: (audit, userId, rowId) =>
+        save(audit, rowId).then((isSaved) => isSaved && !!userId),
+      logEvent: recordEvents().logEvent,
+      now: Date.now,
+    });
+
+    const attempt = autosave.runDraftSave();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answer).not.toBeNull();
+    replace(store);
+    const replacement = store.getState().currentAudit;
+    answer!(true);
+    await attempt;
+
+    expect(await countRows(world.backend, 'audits')).toBe(rowsBefore);
+    expect(store.getState().currentAudit).toBe(replacement);
+    expect(replacement?.pendingAuditId).toBeUndefined();
+    expect(store.getState().lastServerSaveAt).toBeNull();
+  });
 });

@@ -40,6 +40,8 @@ const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'upgrade', '
 /** One direction of the link: pieces leave it one after another at the capped rate. */
 class Link {
   private nextFreeAt = 0;
+  /** Bytes that have crossed the link. */
+  delivered = 0;
 
   constructor(private readonly rate: () => number | null) {}
 
@@ -77,7 +79,10 @@ class ShapedStream extends Transform {
     for (let offset = 0; offset < chunk.length; offset += PIECE_BYTES) {
       const piece = chunk.subarray(offset, offset + PIECE_BYTES);
       sentAt = this.link.transmit(piece.length);
-      this.deliver(sentAt, () => this.push(piece));
+      this.deliver(sentAt, () => {
+        this.link.delivered += piece.length;
+        this.push(piece);
+      });
     }
     // The sender waits for the link, as a socket does for its send buffer, not for the latency.
     const timer = setTimeout(
@@ -130,6 +135,8 @@ export type FaultProxy = {
   bytesPerSecond: number | null;
   /** Requests seen since the proxy started or was last healed, in arrival order. */
   readonly requests: ProxiedRequest[];
+  /** Body bytes that have crossed the link towards the backend since the proxy started. */
+  readonly bytesSent: number;
   /** Decides a fault for each request; rules added by the helpers are asked first. */
   faultFor: ((request: ProxiedRequest) => Fault | null) | null;
   /** Awaited before a request is forwarded (to change the backend meanwhile). */
@@ -282,10 +289,13 @@ export async function startFaultProxy(
       upload.on('end', () => {
         isBodySent = true;
       });
-      // A phone that dies mid-upload leaves the backend a cut-off body; one that dies after
-      // sending leaves it a whole request to finish.
-      req.on('close', () => {
-        if (!isBodySent && !req.complete) proxyReq.destroy();
+      // A phone that goes away mid-upload (killed, or its request stopped) leaves the backend a
+      // body cut off where the link had got to: bytes still queued for the link never crossed
+      // it. One that goes away after sending leaves it a whole request to finish.
+      res.on('close', () => {
+        if (isBodySent) return;
+        upload.destroy();
+        proxyReq.destroy();
       });
     });
   };
@@ -366,6 +376,9 @@ export async function startFaultProxy(
       settings.bytesPerSecond = rate;
     },
     requests,
+    get bytesSent() {
+      return up.delivered;
+    },
     faultFor: null,
     beforeForward: null,
     injectNext(count, fault, matches = () => true) {

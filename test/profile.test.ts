@@ -47,6 +47,24 @@ describe('fetchAppSettings', () => {
 
   beforeAll(() => useAppClient(backend, AUDITOR_A));
 
+  // First in the file: the backend is still as its own seed left it.
+  it.each(Object.values(PRODUCTS).map((product) => [product.productKey, product] as const))(
+    'leaves the %s edition its own limits on a freshly seeded local backend',
+    async (_, product) => {
+      const settings = createSettingsStore(createMemoryKeyValueStore());
+      const log = captureDevLog();
+      try {
+        await fetchAppSettings(settings);
+      } finally {
+        log.stop();
+      }
+      expect(mergeWithDefaults(settings.getState().limits, product)).toEqual({
+        maxRegens: product.maxRegens,
+        maxPhotos: product.maxPhotos,
+      });
+    },
+  );
+
   it('takes limits whose members are numbers, 0 included, and records when', async () => {
     await setLimitsRow({ maxRegens: 0, maxPhotos: 7 });
     const settings = createSettingsStore(createMemoryKeyValueStore(), () => 5000);
@@ -281,6 +299,74 @@ describe('profile synchronisation', () => {
     expect(localValues(store)).toEqual({
       defaultAuthor: 'Nowy lokalnie',
       defaultPhone: '999',
+      pendingSync: true,
+    });
+  });
+
+  const isProfileRequest = (url: string, method: string, wanted: string) =>
+    method === wanted && url.includes('/rest/v1/profiles');
+
+  it('lets a save made while a push is on its way win on the server and on the phone', async () => {
+    const store = localStore('Stary', '1', true);
+    const save: { result?: Promise<boolean> } = {};
+    net.beforeRequest = async (url, method) => {
+      if (save.result !== undefined || !isProfileRequest(url, method, 'POST')) return;
+      // The push is held on the wire while the auditor saves. A save that waits for the push in
+      // its turn never ends while it is held, so the push goes on after a while.
+      save.result = saveProfile('Nowy', '2', store);
+      await Promise.race([save.result, new Promise((resolve) => setTimeout(resolve, 300))]);
+    };
+    await syncProfile(store);
+    await expect(save.result).resolves.toBe(true);
+    expect(await serverProfile()).toMatchObject({ display_name: 'Nowy', phone: '2' });
+    net.beforeRequest = null;
+    await syncProfile(store);
+    expect(localValues(store)).toEqual({
+      defaultAuthor: 'Nowy',
+      defaultPhone: '2',
+      pendingSync: false,
+    });
+  });
+
+  it('lets a save that finished while a pull waited for the server win', async () => {
+    await setServerProfile('Z serwera', '111');
+    const store = localStore('Stary', '0', false);
+    const save: { result?: Promise<boolean> } = {};
+    net.beforeAnswer = async (url, method) => {
+      if (save.result !== undefined || !isProfileRequest(url, method, 'GET')) return;
+      // The server has answered with its values; the auditor's save ends before the phone reads them.
+      save.result = saveProfile('Nowy', '999', store);
+      await save.result;
+    };
+    await syncProfile(store);
+    await expect(save.result).resolves.toBe(true);
+    expect(localValues(store)).toEqual({
+      defaultAuthor: 'Nowy',
+      defaultPhone: '999',
+      pendingSync: false,
+    });
+    expect(await serverProfile()).toMatchObject({ display_name: 'Nowy', phone: '999' });
+  });
+
+  it('keeps the last save waiting when it fails after earlier writes of its values landed', async () => {
+    const store = localStore('Stary', '1', true);
+    const saves: Promise<boolean>[] = [];
+    let posts = 0;
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    net.beforeRequest = (url, method) => {
+      if (!isProfileRequest(url, method, 'POST')) return;
+      posts += 1;
+      // While the push of "Stary" is on its way: a save of "Nowy", then one back to "Stary".
+      if (posts === 1)
+        saves.push(saveProfile('Nowy', '2', store), saveProfile('Stary', '1', store));
+      if (posts === 3) throw new TypeError('Network request failed');
+    };
+    await syncProfile(store);
+    await expect(Promise.all(saves)).resolves.toEqual([true, false]);
+    expect(await serverProfile()).toMatchObject({ display_name: 'Nowy', phone: '2' });
+    expect(localValues(store)).toEqual({
+      defaultAuthor: 'Stary',
+      defaultPhone: '1',
       pendingSync: true,
     });
   });

@@ -1,8 +1,11 @@
-// The change feed through the unmodified client: own updates arrive, others' never do, and a
-// refreshed token keeps the subscription alive.
+// The change feed through the unmodified client: own updates arrive, others' never do, a
+// refreshed token keeps the subscription alive and a signed-out one ends it; raw frames show what
+// an outsider with the public key, or one auditor's flood, can and cannot do.
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 
+import { ANON_REFUSED } from '../server/src/realtime/realtimePlugin';
 import {
   AUDITOR_A,
   AUDITOR_B,
@@ -16,13 +19,14 @@ type Row = { id: string; status: string; user_id: string; data: Record<string, u
 type Payload = RealtimePostgresChangesPayload<Row>;
 
 const HOUR_MS = 3_600_000;
+const LIMITS = { channelsPerSocket: 5, socketsPerUser: 3, socketsPerAddress: 16 };
 const clock = { now: Date.now() };
 let backend: TestBackend;
 let a: SupabaseClient;
 let b: SupabaseClient;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ now: () => clock.now });
+  backend = await startTestBackend({ now: () => clock.now, realtimeLimits: LIMITS });
   a = await signedIn(backend, AUDITOR_A);
   b = await signedIn(backend, AUDITOR_B);
 }, 60_000);
@@ -117,6 +121,30 @@ it('never delivers another auditor’s rows, even to a subscription that names t
   await a.removeAllChannels();
 });
 
+it('feeds every session of one user, and closes a signed-out session’s channel at once', async () => {
+  const phone = await signedIn(backend, AUDITOR_A);
+  const browser = await signedIn(backend, AUDITOR_A);
+  const own = await insertAudit(phone, backend.userA);
+  const filter = `user_id=eq.${backend.userA}`;
+  const onPhone = subscribe(phone, filter);
+  const onBrowser = subscribe(browser, filter);
+  await Promise.all([onPhone.ready, onBrowser.ready]);
+
+  await setStatus(own.id, 'processing');
+  await onPhone.until(() => onPhone.events.length > 0);
+  await onBrowser.until(() => onBrowser.events.length > 0);
+
+  expect((await phone.auth.signOut({ scope: 'local' })).error).toBeNull();
+  await setStatus(own.id, 'synced');
+  await onPhone.until(() => onPhone.statuses.includes('CLOSED') || onPhone.events.length > 1);
+  await onBrowser.until(() => onBrowser.events.length > 1);
+  expect(onPhone.statuses).toContain('CLOSED');
+  expect(onPhone.events).toHaveLength(1);
+  expect((onBrowser.events[1]!.new as Row).status).toBe('synced');
+  await phone.removeAllChannels();
+  await browser.removeAllChannels();
+});
+
 it('keeps the subscription through a token refresh, and closes it once its token expires', async () => {
   const own = await insertAudit(a, backend.userA);
   const feed = subscribe(a, `user_id=eq.${backend.userA}`);
@@ -145,6 +173,40 @@ it('keeps the subscription through a token refresh, and closes it once its token
 });
 
 describe('raw Phoenix frames', () => {
+  type JoinReply = { status: string; response: { reason?: string; postgres_changes?: unknown[] } };
+  const open: WebSocket[] = [];
+  let clientA: SupabaseClient;
+  let tokenA: string;
+  let tokenB: string;
+
+  const tokenOf = async (client: SupabaseClient) =>
+    (await client.auth.getSession()).data.session!.access_token;
+  const audits = (filter?: string, event = 'UPDATE') => ({
+    event,
+    schema: 'public',
+    table: 'audits',
+    ...(filter ? { filter } : {}),
+  });
+
+  beforeAll(async () => {
+    // Signed in at the moved clock, so the tokens are current.
+    clientA = await signedIn(backend, AUDITOR_A);
+    tokenA = await tokenOf(clientA);
+    tokenB = await tokenOf(await signedIn(backend, AUDITOR_B));
+  });
+
+  afterEach(async () => {
+    await Promise.all(
+      open.splice(0).map(
+        (socket) =>
+          new Promise((resolve) => {
+            socket.once('close', resolve);
+            socket.close();
+          }),
+      ),
+    );
+  });
+
   async function openSocket(apikey = backend.anonKey) {
     const socket = new WebSocket(
       `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`,
@@ -159,16 +221,32 @@ describe('raw Phoenix frames', () => {
       socket.once('open', resolve);
       socket.once('error', reject);
     });
-    const reply = async (ref: string) => {
-      const find = () => frames.find((f) => f[1] === ref && f[3] === 'phx_reply');
-      while (!find()) await new Promise<void>((wake) => waiters.push(wake));
+    open.push(socket);
+    const until = async <T>(find: () => T | undefined) => {
+      while (find() === undefined) await new Promise<void>((wake) => waiters.push(wake));
       return find()!;
     };
-    return { socket, reply };
+    const reply = (ref: string) =>
+      until(() => frames.find((f) => f[1] === ref && f[3] === 'phx_reply'));
+    let lastRef = 0;
+    const join = async (topic: string, bindings: unknown[], token: string) => {
+      const ref = `j${++lastRef}`;
+      socket.send(
+        JSON.stringify([
+          ref,
+          ref,
+          `realtime:${topic}`,
+          'phx_join',
+          { config: { postgres_changes: bindings }, access_token: token },
+        ]),
+      );
+      return (await reply(ref))[4] as JoinReply;
+    };
+    return { socket, frames, reply, join, until };
   }
 
   it('answers heartbeats and echoes the bindings in order with ids', async () => {
-    const { socket, reply } = await openSocket();
+    const { socket, reply, join } = await openSocket();
     socket.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
     expect(await reply('1')).toEqual([
       null,
@@ -179,53 +257,160 @@ describe('raw Phoenix frames', () => {
     ]);
 
     const bindings = [
-      { event: 'UPDATE', schema: 'public', table: 'audits', filter: 'user_id=eq.x' },
-      { event: '*', schema: 'public', table: 'audits' },
+      audits('user_id=eq.00000000-0000-4000-8000-000000000000'),
+      audits(undefined, '*'),
     ];
-    socket.send(
-      JSON.stringify([
-        '2',
-        '2',
-        'realtime:t',
-        'phx_join',
-        { config: { postgres_changes: bindings }, access_token: backend.anonKey },
-      ]),
-    );
-    const [, , topic, , payload] = await reply('2');
-    expect(topic).toBe('realtime:t');
-    const response = payload as {
-      status: string;
-      response: { postgres_changes: { id: number }[] };
-    };
+    const response = await join('t', bindings, tokenA);
     expect(response.status).toBe('ok');
     expect(response.response.postgres_changes).toEqual(
       bindings.map((b) => ({ ...b, id: expect.any(Number) })),
     );
-    socket.close();
   });
 
   it.each([
     ['a forged token', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl'],
     ['garbage', 'not-a-token'],
   ])('refuses a join with %s', async (_name, token) => {
-    const { socket, reply } = await openSocket();
-    socket.send(
-      JSON.stringify([
-        '3',
-        '3',
-        'realtime:t',
-        'phx_join',
-        { config: { postgres_changes: [] }, access_token: token },
-      ]),
-    );
-    expect((await reply('3'))[4]).toMatchObject({
+    const { join } = await openSocket();
+    expect(await join('t', [], token)).toMatchObject({
       status: 'error',
       response: { reason: expect.any(String) },
     });
-    socket.close();
   });
 
   it('refuses a connection without the public key', async () => {
     await expect(openSocket('wrong')).rejects.toThrow('401');
+  });
+
+  it('gives the public key alone no row changes, however many channels it asks for', async () => {
+    const { join } = await openSocket();
+    for (let i = 0; i < 3 * LIMITS.channelsPerSocket; i++) {
+      expect(await join(`flood-${i}`, [audits()], backend.anonKey)).toEqual({
+        status: 'error',
+        response: { reason: ANON_REFUSED },
+      });
+    }
+    // A channel without row changes costs nothing and stays open to it.
+    expect(await join('plain', [], backend.anonKey)).toMatchObject({ status: 'ok' });
+  });
+
+  it('refuses the token of a signed-out session', async () => {
+    const client = await signedIn(backend, AUDITOR_B);
+    const token = await tokenOf(client);
+    await client.auth.signOut({ scope: 'local' });
+    const { join } = await openSocket();
+    expect(await join('t', [audits()], token)).toEqual({
+      status: 'error',
+      response: { reason: 'Session from session_id claim in JWT does not exist' },
+    });
+  });
+
+  it('caps the channels of one socket, and a rejoin takes no new place', async () => {
+    const { join } = await openSocket();
+    for (let i = 0; i < LIMITS.channelsPerSocket; i++) {
+      expect(await join(`c${i}`, [audits()], tokenA)).toMatchObject({ status: 'ok' });
+    }
+    expect(await join('one-more', [audits()], tokenA)).toMatchObject({
+      status: 'error',
+      response: { reason: expect.stringContaining('Too many channels') },
+    });
+    expect(await join('c0', [audits()], tokenA)).toMatchObject({ status: 'ok' });
+  });
+
+  it('caps the sockets holding one user’s channels, not other users’', async () => {
+    for (let i = 0; i < LIMITS.socketsPerUser; i++) {
+      const { join } = await openSocket();
+      expect(await join('mine', [audits()], tokenB)).toMatchObject({ status: 'ok' });
+    }
+    const extra = await openSocket();
+    expect(await extra.join('mine', [audits()], tokenB)).toMatchObject({
+      status: 'error',
+      response: { reason: expect.stringContaining('Too many connections') },
+    });
+    expect(await extra.join('mine', [audits()], tokenA)).toMatchObject({ status: 'ok' });
+  });
+
+  it.each([
+    [100, 'ok'],
+    [101, 'error'],
+  ])('takes an in filter of %i values: %s', async (count, status) => {
+    const { join } = await openSocket();
+    const ids = Array.from({ length: count }, () => randomUUID()).join(',');
+    expect(await join('t', [audits(`id=in.(${ids})`)], tokenA)).toMatchObject({ status });
+  });
+
+  it('caps the filter values one user holds over all its channels', async () => {
+    const longest = () => audits(`id=in.(${Array.from({ length: 100 }, randomUUID).join(',')})`);
+    const first = await openSocket();
+    expect(await first.join('a', Array.from({ length: 5 }, longest), tokenA)).toMatchObject({
+      status: 'ok',
+    });
+    const second = await openSocket();
+    expect(await second.join('b', Array.from({ length: 5 }, longest), tokenA)).toMatchObject({
+      status: 'ok',
+    });
+    expect(await second.join('c', [audits(`user_id=eq.${backend.userA}`)], tokenA)).toMatchObject({
+      status: 'error',
+      response: { reason: expect.stringContaining('Too many filter values') },
+    });
+    // A rejoin gives its channel's values back first; unfiltered bindings cost none.
+    expect(await second.join('b', [audits()], tokenA)).toMatchObject({ status: 'ok' });
+    expect(await second.join('c', [audits(`user_id=eq.${backend.userA}`)], tokenA)).toMatchObject({
+      status: 'ok',
+    });
+  });
+
+  it('refuses a filter value its column cannot hold, at the join', async () => {
+    const { join } = await openSocket();
+    expect(await join('t', [audits('user_id=eq.nie-uuid')], tokenA)).toEqual({
+      status: 'error',
+      response: { reason: 'invalid filter value' },
+    });
+  });
+
+  it('delivers one change to each channel by its own filters when they share a read-back', async () => {
+    const own = await insertAudit(clientA, backend.userA);
+    const { join, frames, until } = await openSocket();
+    const channels: [string, unknown[], boolean][] = [
+      [
+        'eq-own',
+        [audits(`user_id=eq.${backend.userA}`), audits(`user_id=eq.${backend.userA}`, '*')],
+        true,
+      ],
+      ['eq-other', [audits(`user_id=eq.${backend.userB}`)], false],
+      ['in', [audits(`id=in.(${randomUUID()},${own.id})`)], true],
+      ['neq-own', [audits(`user_id=neq.${backend.userA}`)], false],
+      ['all', [audits()], true],
+    ];
+    const idsOf = new Map<string, number[]>();
+    for (const [topic, bindings] of channels) {
+      const response = await join(topic, bindings, tokenA);
+      idsOf.set(
+        topic,
+        (response.response.postgres_changes as { id: number }[]).map((b) => b.id),
+      );
+    }
+
+    await setStatus(own.id, 'processing');
+    await setStatus(own.id, 'synced');
+    const changes = () => frames.filter((f) => f[3] === 'postgres_changes');
+    const expected = channels.filter(([, , wants]) => wants).map(([topic]) => `realtime:${topic}`);
+    // Each change reaches every wanting channel; the second proves the first is complete.
+    await until(() => (changes().length >= 2 * expected.length ? true : undefined));
+
+    expect(changes().map((f) => f[2])).toEqual([...expected, ...expected]);
+    for (const frame of changes().slice(0, expected.length)) {
+      const topic = String(frame[2]).replace('realtime:', '');
+      expect(frame[4]).toMatchObject({ ids: idsOf.get(topic), data: { record: { id: own.id } } });
+    }
+  });
+
+  it('caps the sockets open from one address', async () => {
+    const attempts = await Promise.allSettled(
+      Array.from({ length: LIMITS.socketsPerAddress + 1 }, () => openSocket()),
+    );
+    const refused = attempts.filter((a) => a.status === 'rejected');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(String((refused[0] as PromiseRejectedResult).reason)).toContain('429');
   });
 });

@@ -317,6 +317,13 @@ describe('writes', () => {
 
 describe('settings, templates, profiles and diagnostics', () => {
   it('reads the audit limits setting', async () => {
+    await backend.db.asAdmin((tx) =>
+      tx.query(
+        `insert into public.app_settings (key, value)
+         values ('audit_limits', '{"maxRegens": 2, "maxPhotos": 5}'::jsonb)
+         on conflict (key) do update set value = excluded.value`,
+      ),
+    );
     const { data, error } = await a
       .from('app_settings')
       .select('value')

@@ -581,3 +581,106 @@ describe('the final write', () => {
     expect(await rowsWithId(world.backend, id)).toHaveLength(1);
   });
 });
+
+describe('photo failures and waits', () => {
+  const timedOut = () =>
+    new AppError('Błąd wgrywania zdjęcia: Przekroczono limit czasu wgrywania zdjęcia (30 s).', {
+      isTimeout: true,
+    });
+  const refused = () =>
+    new AppError('Błąd wgrywania zdjęcia: new row violates row-level security policy', {
+      status: 403,
+    });
+
+  it.each([
+    ['two time-outs are', [timedOut, timedOut], true],
+    ['a time-out and a refused photo are not', [timedOut, refused], false],
+  ])('%s a time-out of the submit', async (_label, errors, isTimeout) => {
+    const refs = await photos(2);
+    const result = await submit(
+      auditWithPhotos(refs),
+      null,
+      { newAuditId: randomUUID() },
+      {
+        uploadPhoto: async (ref) => {
+          throw errors[refs.indexOf(ref)]!();
+        },
+      },
+    );
+    expect(result.error?.message).toMatch(/^Nie udało się wgrać 2 z 2 zdjęć\./);
+    expect(result.error?.isTimeout).toBe(isTimeout);
+    expect(result.named('submit.photos_failed')[0]?.ctx).toMatchObject({ czyTimeout: isTimeout });
+  });
+
+  it.each<[string, (arrive: { cancel(): void; stall(): void }) => void]>([
+    ['a cancel', (arrive) => arrive.cancel()],
+    ['the stall', (arrive) => arrive.stall()],
+  ])('starts no further upload when %s arrives during a back-off wait', async (_label, during) => {
+    let isCancelled = false;
+    let clock = 0;
+    const uploadPhoto = jest.fn(async () => {
+      throw new AppError('Błąd wgrywania zdjęcia: Network request failed');
+    });
+    const result = await submit(
+      auditWithPhotos(await photos(1)),
+      null,
+      { newAuditId: randomUUID(), isCancelled: () => isCancelled },
+      {
+        uploadPhoto,
+        now: () => clock,
+        sleep: async () =>
+          during({
+            cancel: () => (isCancelled = true),
+            stall: () => (clock += 15 * 60000 + 1),
+          }),
+      },
+    );
+    expect(uploadPhoto).toHaveBeenCalledTimes(1);
+    expect(result.error?.message).toBe(
+      'Nie udało się wgrać 1 z 1 zdjęć. Błąd wgrywania zdjęcia: Network request failed',
+    );
+  });
+
+  it('waits with its own timer when none is given', async () => {
+    const id = randomUUID();
+    world.proxy.injectNext(1, { kind: 'status', status: 503 }, isPhotoUpload);
+    const { sleep: _injected, ...ownWait } = testSubmitDeps(phone.client, recordEvents().logEvent);
+    const result = await submitAudit(
+      auditWithPhotos(await photos(2)),
+      phone.userId,
+      null,
+      { newAuditId: id },
+      ownWait,
+    ).catch((error: unknown) => error);
+    expect(result).toBe(true);
+    expect(world.proxy.requests.filter(isPhotoUpload)).toHaveLength(3);
+  });
+
+  it.each([
+    ['succeeds', 'submit.success', null],
+    ['fails', 'submit.photos_failed', refused],
+  ])(
+    'reports how long a submit that %s took, and why its probe failed',
+    async (_l, event, error) => {
+      let clock = 1_000;
+      world.proxy.injectNext(3, { kind: 'status', status: 500 }, (r) => r.method === 'GET');
+      const result = await submit(
+        auditWithPhotos(await photos(2)),
+        null,
+        { newAuditId: randomUUID() },
+        {
+          now: () => clock,
+          uploadPhoto: async (ref, auditId) => {
+            clock += 700;
+            if (error !== null) throw error();
+            return remotePathOf(auditId, ref);
+          },
+        },
+      );
+      expect(result.named('submit.probe_failed')[0]?.ctx).toEqual({
+        komunikat: 'Błąd bramy (500)',
+      });
+      expect(result.named(event)[0]?.ctx).toMatchObject({ trwaloMs: 1_400 });
+    },
+  );
+});

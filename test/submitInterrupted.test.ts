@@ -253,3 +253,79 @@ it('answers unknown and logs the error when settling fails on the way', async ()
     komunikat: 'Brak dostępu do folderu zdjęć',
   });
 });
+
+describe('work added while the status of an arrived row is read', () => {
+  /** Runs `change` on the store just before the status read reaches the backend. */
+  async function resolveWhile(
+    change: (opened: TestAuditStore, id: string, refs: string[]) => Promise<void>,
+  ) {
+    const { id, refs, audit } = await newAuditUnderWay();
+    await placeRow(world.backend, { id, userId: phone.userId, status: 'completed' });
+    const opened = await interruptedStore(audit);
+    world.proxy.beforeForward = async (request) => {
+      if (request.method === 'GET' && request.path.startsWith('/rest/v1/audits')) {
+        await change(opened, id, refs);
+      }
+    };
+    return { id, refs, audit, ...(await resolveWith(opened)) };
+  }
+
+  const firstInstance = (opened: TestAuditStore) =>
+    opened.store.getState().currentAudit!.categoryInstances[0]!;
+
+  it('keeps the audit with a photo added meanwhile, and every photo file', async () => {
+    let added = '';
+    const { result, state, refs } = await resolveWhile(async (opened, id) => {
+      added = (await writePhotos(world.photosDir, `n-${id.slice(0, 8)}`, 1))[0]!;
+      opened.store.getState().addPhoto(firstInstance(opened).instanceId, null, added);
+    });
+
+    expect(result).toBe('brak');
+    expect(state.currentAudit?.categoryInstances[0]?.photoUris).toContain(added);
+    expect(await Promise.all([...refs, added].map(exists))).toEqual([true, true, true]);
+  });
+
+  it('keeps the audit with a comment written meanwhile', async () => {
+    const { result, state } = await resolveWhile(async (opened) => {
+      const sub = firstInstance(opened).subcategories[0]!;
+      opened.store
+        .getState()
+        .updateComment(
+          firstInstance(opened).instanceId,
+          sub.id,
+          sub.checkpoints[0]!.id,
+          'pęknięcie progu',
+        );
+    });
+    expect(result).toBe('brak');
+    expect(
+      state.currentAudit?.categoryInstances[0]?.subcategories[0]?.checkpoints[0]?.comment,
+    ).toBe('pęknięcie progu');
+  });
+
+  it('clears the audit when only an upload was recorded meanwhile', async () => {
+    const { result, state } = await resolveWhile(async (opened, id, refs) => {
+      opened.store.getState().markPhotoUploaded(refs[1]!, `${id}/${refs[1]!.split('/').pop()}`);
+    });
+    expect(result).toBe('doszedl');
+    expect(state.currentAudit).toBeNull();
+  });
+
+  it('records the photos of the row as uploaded when work came while their files were deleted', async () => {
+    const { id, refs, audit } = await newAuditUnderWay();
+    const opened = await interruptedStore(audit);
+    const { result, state } = await resolveWith(opened, {
+      fetchStatus: async () => 'completed',
+      deleteLocalPhotos: async (read) => {
+        await deleteAuditLocalPhotos(read, diskFiles);
+        const instance = opened.store.getState().currentAudit!.categoryInstances[0]!;
+        opened.store.getState().updateCategoryLabel(instance.instanceId, 'Wejście boczne');
+      },
+    });
+    expect(result).toBe('doszedl');
+    expect(state.currentAudit?.categoryInstances[0]?.customLabel).toBe('Wejście boczne');
+    expect(state.currentAudit?.uploadedPhotos).toEqual(
+      Object.fromEntries(refs.map((ref) => [ref, `${id}/${ref.split('/').pop()}`])),
+    );
+  });
+});

@@ -2,12 +2,14 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import authPlugin from './auth/authPlugin';
+import type { SignInLimits } from './auth/signInLimits';
 import type { TokenService } from './auth/tokens';
 import type { UserStore } from './auth/userStore';
 import type { Database } from './db/database';
 import { registerCors } from './http/cors';
 import { createSchemaCache } from './http/schemaCache';
 import realtimePlugin from './realtime/realtimePlugin';
+import type { RealtimeLimits } from './realtime/realtimeLimits';
 import reportsPlugin from './reports/reportsPlugin';
 import restPlugin from './rest/restPlugin';
 import type { ObjectStore } from './storage/objectStore';
@@ -25,23 +27,34 @@ export type AppSettings = {
   webDir: string | null;
   reportsDir: string;
   reportPollMs?: number;
+  signInLimits?: SignInLimits;
+  realtimeLimits?: RealtimeLimits;
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
 };
 
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
   const { db, objects, users, tokens, anonKey } = settings;
+  const { sessions } = users;
   const app = Fastify({ logger: settings.logger ?? false, bodyLimit: 10 * 1024 * 1024 });
   const schema = createSchemaCache(db);
 
   registerCors(app);
-  await app.register(authPlugin, { prefix: '/auth/v1', users, tokens, anonKey });
-  await app.register(restPlugin, { prefix: '/rest/v1', db, tokens, anonKey, schema });
+  await app.register(authPlugin, {
+    prefix: '/auth/v1',
+    users,
+    tokens,
+    anonKey,
+    signInLimits: settings.signInLimits,
+    now: settings.now,
+  });
+  await app.register(restPlugin, { prefix: '/rest/v1', db, tokens, sessions, anonKey, schema });
   await app.register(storagePlugin, {
     prefix: '/storage/v1',
     db,
     objects,
     tokens,
+    sessions,
     anonKey,
     uploadLimitBytes: settings.uploadLimitBytes,
     sweepEveryMs: settings.objectSweepMs,
@@ -50,8 +63,10 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     prefix: '/realtime/v1',
     db,
     tokens,
+    sessions,
     anonKey,
     schema,
+    limits: settings.realtimeLimits,
     now: settings.now,
   });
   await app.register(reportsPlugin, {

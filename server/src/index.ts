@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildApp } from './app';
+import type { SignInLimits } from './auth/signInLimits';
 import { createTokenService } from './auth/tokens';
 import { createUserStore } from './auth/userStore';
 import { openDatabase, type Database } from './db/database';
@@ -12,7 +13,10 @@ import {
   DEFAULT_HOST,
   DEFAULT_JWT_SECRET,
   DEFAULT_UPLOAD_LIMIT_MB,
+  DEMO_USER,
+  isLoopback,
 } from './settings';
+import type { RealtimeLimits } from './realtime/realtimeLimits';
 import { createObjectStore } from './storage/objectStore';
 
 export type LocalBackendOptions = {
@@ -33,6 +37,8 @@ export type LocalBackendOptions = {
   /** How often object bytes without a row are looked for (they are always swept at start). */
   objectSweepMs?: number;
   reportPollMs?: number;
+  signInLimits?: SignInLimits;
+  realtimeLimits?: RealtimeLimits;
   logger?: boolean | { level: string };
   now?: () => number;
 };
@@ -88,6 +94,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     webDir: options.webDir ?? null,
     reportsDir,
     reportPollMs: options.reportPollMs,
+    signInLimits: options.signInLimits,
+    realtimeLimits: options.realtimeLimits,
     logger: options.logger,
     now: options.now,
   });
@@ -100,6 +108,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   try {
     for (const user of options.users ?? []) await createUser(user.email, user.password);
+    // A data folder first used on loopback may still hold the demo account.
+    if (!isLoopback(host) && (await users.hasPassword(DEMO_USER.email, DEMO_USER.password))) {
+      throw new Error(
+        `the demo account ${DEMO_USER.email} still has its published password; give it one of ` +
+          `your own with LOCAL_USERS=${DEMO_USER.email}:<password> before listening on ${host}`,
+      );
+    }
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
     await stop().catch(() => undefined);

@@ -23,6 +23,8 @@ async function main() {
     jwtSecret: settings.jwtSecret,
     anonKey: settings.anonKey,
     uploadLimitBytes: settings.uploadLimitBytes,
+    signInLimits: settings.signInLimits,
+    realtimeLimits: settings.realtimeLimits,
     logger: { level: 'warn' },
   });
 

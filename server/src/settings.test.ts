@@ -17,6 +17,8 @@ describe('readSettings', () => {
         uploadLimitBytes: 25 * 1024 * 1024,
         sharedAuditList: false,
         webDir: 'dist',
+        signInLimits: { failuresPerEmail: 10, failuresPerAddress: 30, windowMs: 300_000 },
+        realtimeLimits: { channelsPerSocket: 10, socketsPerUser: 5, socketsPerAddress: 100 },
       },
     });
   });
@@ -34,6 +36,12 @@ describe('readSettings', () => {
         UPLOAD_LIMIT_MB: '2',
         SHARED_AUDIT_LIST: 'true',
         WEB_DIR: 'build',
+        SIGN_IN_FAILURES_PER_EMAIL: '3',
+        SIGN_IN_FAILURES_PER_ADDRESS: '7',
+        SIGN_IN_WINDOW_SECONDS: '60',
+        REALTIME_CHANNELS_PER_SOCKET: '4',
+        REALTIME_SOCKETS_PER_USER: '2',
+        REALTIME_SOCKETS_PER_ADDRESS: '50',
       },
       ['--memory'],
       exists(['build']),
@@ -52,6 +60,8 @@ describe('readSettings', () => {
         uploadLimitBytes: 2 * 1024 * 1024,
         sharedAuditList: true,
         webDir: 'build',
+        signInLimits: { failuresPerEmail: 3, failuresPerAddress: 7, windowMs: 60_000 },
+        realtimeLimits: { channelsPerSocket: 4, socketsPerUser: 2, socketsPerAddress: 50 },
       },
     });
   });
@@ -66,10 +76,28 @@ describe('readSettings', () => {
     });
   });
 
+  const OWN_SECRET = 's'.repeat(40);
   it.each([
-    [{ HOST: '0.0.0.0' }, 'JWT_SECRET must be set'],
-    [{ HOST: '192.168.1.5' }, 'JWT_SECRET must be set'],
+    [{ HOST: '0.0.0.0', LOCAL_USERS: '' }, 'JWT_SECRET must be set'],
+    [{ HOST: '192.168.1.5', LOCAL_USERS: '' }, 'JWT_SECRET must be set'],
+    [
+      { HOST: '0.0.0.0', LOCAL_USERS: '', JWT_SECRET: OWN_SECRET, ANON_KEY: OWN_SECRET },
+      'ANON_KEY',
+    ],
+    [{ HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET }, 'LOCAL_USERS must name accounts of your own'],
+    [
+      {
+        HOST: '10.0.0.2',
+        JWT_SECRET: OWN_SECRET,
+        LOCAL_USERS: 'a@b.pl:x,Audytor@example.com:audyt-demo-1',
+      },
+      'LOCAL_USERS must name accounts of your own',
+    ],
     [{ JWT_SECRET: 'short' }, 'at least 32'],
+    [{ JWT_SECRET: 'ł'.repeat(15) }, 'at least 32 bytes'],
+    [{ SIGN_IN_WINDOW_SECONDS: '0' }, 'SIGN_IN_WINDOW_SECONDS'],
+    [{ SIGN_IN_FAILURES_PER_EMAIL: '2.5' }, 'SIGN_IN_FAILURES_PER_EMAIL'],
+    [{ REALTIME_CHANNELS_PER_SOCKET: 'many' }, 'REALTIME_CHANNELS_PER_SOCKET'],
     [{ PORT: '65536' }, 'PORT'],
     [{ PORT: '80a' }, 'PORT'],
     [{ PORT: '-1' }, 'PORT'],
@@ -83,8 +111,18 @@ describe('readSettings', () => {
     expect(read).toEqual({ errors: [expect.stringContaining(message)] });
   });
 
+  it('accepts a deployment off loopback with its own secret and accounts', () => {
+    expect(
+      readSettings(
+        { HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET, LOCAL_USERS: 'kierownik@firma.pl:dlugie-haslo' },
+        [],
+        exists([]),
+      ),
+    ).toHaveProperty('settings');
+  });
+
   it.each(['127.0.0.1', '127.1.2.3', 'localhost', '::1'])(
-    'accepts the development secret on loopback %s',
+    'accepts the development secret and the demo account on loopback %s',
     (host) => {
       expect(readSettings({ HOST: host }, [], exists([]))).toHaveProperty('settings');
     },

@@ -1,4 +1,6 @@
 // The backend's settings from the environment, checked before anything starts.
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/signInLimits';
+import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime/realtimeLimits';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 54321;
@@ -7,8 +9,9 @@ export const DEFAULT_WEB_DIR = 'dist';
 /** Development only: refused when the server listens beyond this machine. */
 export const DEFAULT_JWT_SECRET = 'local-development-jwt-secret-not-for-production-use';
 export const DEFAULT_ANON_KEY = 'sb_publishable_local_dev_key';
-/** The demo auditor of a fresh local backend. */
-export const DEFAULT_LOCAL_USERS = 'audytor@example.com:audyt-demo-1';
+/** The demo auditor of a fresh local backend; its password is published, so loopback only. */
+export const DEMO_USER = { email: 'audytor@example.com', password: 'audyt-demo-1' };
+export const DEFAULT_LOCAL_USERS = `${DEMO_USER.email}:${DEMO_USER.password}`;
 export const DEFAULT_UPLOAD_LIMIT_MB = 25;
 const MIN_SECRET_LENGTH = 32;
 const SHARED_LIST_EDITIONS = ['keltra', 'vitrin'];
@@ -26,6 +29,8 @@ export type Settings = {
   uploadLimitBytes: number;
   sharedAuditList: boolean;
   webDir: string | null;
+  signInLimits: SignInLimits;
+  realtimeLimits: RealtimeLimits;
 };
 
 type Env = Record<string, string | undefined>;
@@ -63,16 +68,29 @@ export function readSettings(
     errors.push(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
   }
 
+  const anonKey = env.ANON_KEY || DEFAULT_ANON_KEY;
   const jwtSecret = env.JWT_SECRET || DEFAULT_JWT_SECRET;
-  if (jwtSecret === DEFAULT_JWT_SECRET && !isLoopback(host)) {
+  const isPublic = !isLoopback(host);
+  if (isPublic && jwtSecret === DEFAULT_JWT_SECRET) {
     errors.push(`JWT_SECRET must be set to a secret of your own when HOST is ${host}`);
   }
-  if (jwtSecret.length < MIN_SECRET_LENGTH) {
-    errors.push(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  // The anonymous key ships inside the app: as the secret it would let anyone sign tokens.
+  if (isPublic && jwtSecret === anonKey) {
+    errors.push(`JWT_SECRET must not be the public ANON_KEY when HOST is ${host}`);
+  }
+  if (Buffer.byteLength(jwtSecret) < MIN_SECRET_LENGTH) {
+    errors.push(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} bytes long`);
   }
 
   const users = parseUsers(env.LOCAL_USERS ?? DEFAULT_LOCAL_USERS);
   if (users === null) errors.push('LOCAL_USERS must be a comma-separated list of email:password');
+  const isDemo = (u: LocalUser) =>
+    u.email.toLowerCase() === DEMO_USER.email && u.password === DEMO_USER.password;
+  if (isPublic && users?.some(isDemo)) {
+    errors.push(
+      `LOCAL_USERS must name accounts of your own (or be empty) when HOST is ${host}: the demo account's password is public`,
+    );
+  }
 
   const limitText = env.UPLOAD_LIMIT_MB || String(DEFAULT_UPLOAD_LIMIT_MB);
   const limitMb = Number(limitText);
@@ -88,6 +106,34 @@ export function readSettings(
     shared === 'true' ||
     ((shared === undefined || shared === '') &&
       SHARED_LIST_EDITIONS.includes(env.EXPO_PUBLIC_EDITION ?? ''));
+
+  const count = (name: string, fallback: number) => {
+    const text = env[name] || String(fallback);
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || value < 1) {
+      errors.push(`${name} must be a whole number of at least 1, not "${text}"`);
+    }
+    return value;
+  };
+  const signInLimits: SignInLimits = {
+    failuresPerEmail: count('SIGN_IN_FAILURES_PER_EMAIL', DEFAULT_SIGN_IN_LIMITS.failuresPerEmail),
+    failuresPerAddress: count(
+      'SIGN_IN_FAILURES_PER_ADDRESS',
+      DEFAULT_SIGN_IN_LIMITS.failuresPerAddress,
+    ),
+    windowMs: count('SIGN_IN_WINDOW_SECONDS', DEFAULT_SIGN_IN_LIMITS.windowMs / 1000) * 1000,
+  };
+  const realtimeLimits: RealtimeLimits = {
+    channelsPerSocket: count(
+      'REALTIME_CHANNELS_PER_SOCKET',
+      DEFAULT_REALTIME_LIMITS.channelsPerSocket,
+    ),
+    socketsPerUser: count('REALTIME_SOCKETS_PER_USER', DEFAULT_REALTIME_LIMITS.socketsPerUser),
+    socketsPerAddress: count(
+      'REALTIME_SOCKETS_PER_ADDRESS',
+      DEFAULT_REALTIME_LIMITS.socketsPerAddress,
+    ),
+  };
 
   let webDir: string | null = null;
   if (env.WEB_DIR) {
@@ -105,11 +151,13 @@ export function readSettings(
       dataDir: argv.includes('--memory') ? null : env.DATA_DIR || DEFAULT_DATA_DIR,
       databaseUrl: env.DATABASE_URL || undefined,
       jwtSecret,
-      anonKey: env.ANON_KEY || DEFAULT_ANON_KEY,
+      anonKey,
       users: users ?? [],
       uploadLimitBytes: Math.round(limitMb * 1024 * 1024),
       sharedAuditList,
       webDir,
+      signInLimits,
+      realtimeLimits,
     },
   };
 }

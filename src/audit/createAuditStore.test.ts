@@ -325,6 +325,63 @@ describe('removePhoto', () => {
     expect(audit(h.store).uploadedPhotos).toEqual({});
   });
 
+  it('of one of two photos in a list keeps the other, its file and its upload record', async () => {
+    const h = await started();
+    const id = firstId(h.store);
+    h.store.getState().addPhoto(id, null, LOCAL);
+    h.store.getState().addPhoto(id, null, LOCAL_B);
+    h.store.getState().markPhotoUploaded(LOCAL_B, 'p/b.jpg');
+
+    await h.store.getState().removePhoto(id, null, LOCAL);
+
+    expect(audit(h.store).categoryInstances[0]?.photoUris).toEqual([LOCAL_B]);
+    expect(audit(h.store).uploadedPhotos).toEqual({ [LOCAL_B]: 'p/b.jpg' });
+    expect(h.files.files.has(LOCAL_B)).toBe(true);
+  });
+
+  const SERVER = 'row-1/stare.jpg';
+  it.each<[string, (h: Harness, id: string) => string]>([
+    [
+      'a photo of the loaded server copy, recorded as uploaded to itself',
+      (h) => {
+        const loaded = structuredClone(audit(h.store));
+        loaded.categoryInstances[0]!.photoUris = [SERVER];
+        h.store.getState().loadAudit(loaded, 'row-1', 0);
+        h.store.getState().markPhotoUploaded(SERVER, SERVER);
+        return SERVER;
+      },
+    ],
+    [
+      'an uploaded photo after a failed submit',
+      (h, id) => {
+        h.store.getState().addPhoto(id, null, LOCAL);
+        h.store.getState().markPhotoUploaded(LOCAL, 'p/a.jpg');
+        h.store.getState().markSubmitFailed(failure);
+        return LOCAL;
+      },
+    ],
+    [
+      'an uploaded photo while a submit runs',
+      (h, id) => {
+        h.store.getState().addPhoto(id, null, LOCAL);
+        h.store.getState().markPhotoUploaded(LOCAL, 'p/a.jpg');
+        h.store.getState().markSubmitStarted();
+        return LOCAL;
+      },
+    ],
+  ])('of %s leaves the bucket object alone', async (_case, arrange) => {
+    const h = await started();
+    const id = firstId(h.store);
+    const ref = arrange(h, id);
+
+    await h.store.getState().removePhoto(id, null, ref);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(h.deleteRemotePhoto).not.toHaveBeenCalled();
+    expect(audit(h.store).categoryInstances[0]?.photoUris).toEqual([]);
+    expect(audit(h.store).uploadedPhotos).toEqual({});
+  });
+
   it('of a photo not yet uploaded asks for no remote deletion and creates an empty upload map', async () => {
     const h = await started();
     const id = firstId(h.store);
@@ -636,6 +693,21 @@ describe('persistence', () => {
     });
     expect(restored.metadataErrors.size).toBe(0);
     expect(JSON.parse(h.kv.data.get(KEY) ?? '{}').state).not.toHaveProperty('metadataErrors');
+  });
+
+  it.each<SubmitFailure>([
+    { at: 2, reason: 'inny', message: 'Brak uprawnień', mode: 'nowy' },
+    { at: 3, reason: 'siec', message: 'Brak sieci', mode: 'edycja' },
+    { at: 4, reason: 'przerwana', message: 'Aplikacja została zamknięta.', mode: 'edycja' },
+  ])('restores a submit failure $reason of mode $mode after a restart', async (saved) => {
+    const h = await started();
+    h.store.getState().markSubmitFailed(saved);
+    await flushPendingWrites();
+
+    const restarted = harness({ kv: createMemoryKeyValueStore(Object.fromEntries(h.kv.data)) });
+    await waitForStoreHydration(restarted.store, 5000);
+
+    expect(restarted.store.getState().lastFailedSubmit).toEqual(saved);
   });
 
   const stored = (state: unknown): string => JSON.stringify({ state, version: 0 });

@@ -176,9 +176,15 @@ export function createAuditStore(deps: AuditStoreDeps) {
             const localDeletion = isLocalPhoto(ref)
               ? deleteLocalPhoto(deps.files, ref)
               : Promise.resolve();
-            const audit = get().currentAudit;
+            const { currentAudit: audit, lastFailedSubmit, submitStartedAt } = get();
             const remotePath = audit === null ? undefined : uploadedPathOf(audit, ref);
-            if (remotePath !== undefined) {
+            // Only a photo taken and uploaded while this audit is edited, before any submit of it,
+            // is deleted from the bucket. A photo of the server's copy, or one that a submit may
+            // have written into the row, may still be in the submitted report, which an abandoned
+            // correction (or a submit whose answer was lost) would leave without it.
+            const isDeletable =
+              isLocalPhoto(ref) && lastFailedSubmit === null && submitStartedAt === null;
+            if (remotePath !== undefined && isDeletable) {
               Promise.resolve()
                 .then(() => deps.deleteRemotePhoto(remotePath))
                 .catch(() => {});

@@ -44,6 +44,20 @@ describe('setItem', () => {
     expect(toJSON).toHaveBeenCalledTimes(1);
   });
 
+  it('makes at most 2 writes of 20 changes 100 ms apart', () => {
+    const kv = createMemoryKeyValueStore();
+    const storage = createThrottledJsonStorage<Value['state']>(OKNO_DLAWIENIA_MS, kv);
+
+    for (let n = 1; n <= 20; n += 1) {
+      storage.setItem('k', value(n));
+      jest.advanceTimersByTime(100);
+    }
+    jest.advanceTimersByTime(5000);
+
+    expect(kv.writes).toBeLessThanOrEqual(2);
+    expect(JSON.parse(kv.data.get('k') ?? '')).toEqual(value(20));
+  });
+
   it('opens a new window for the first change after a write', () => {
     const kv = createMemoryKeyValueStore();
     const storage = createThrottledJsonStorage<Value['state']>(1000, kv);

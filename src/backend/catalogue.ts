@@ -3,7 +3,7 @@ import type { AuditDocument, AuditTemplate } from '../audit/auditDocument';
 import { PRODUCT } from '../config/product';
 import type { ProductConfig } from '../config/product';
 import { getBackendClient } from './client';
-import { timeoutSignal } from './timeouts';
+import { limitedCall } from './timeouts';
 import { toAppError } from './toAppError';
 
 /** A row of `audits` as the list reads it. */
@@ -26,13 +26,14 @@ const SHARED_LIST_ROWS = 40;
 const OWN_LIST_ROWS = 15;
 
 export async function fetchAuditTemplates(): Promise<AuditTemplate[]> {
-  const signal = timeoutSignal();
-  const { data, error, status } = await getBackendClient()
-    .from('audit_templates')
-    .select('*')
-    .order('created_at', { ascending: false })
-    .abortSignal(signal);
-  if (error) throw toAppError(error, status, signal);
+  const { data, error, status } = await limitedCall((signal) =>
+    getBackendClient()
+      .from('audit_templates')
+      .select('*')
+      .order('created_at', { ascending: false })
+      .abortSignal(signal),
+  );
+  if (error) throw toAppError(error, status);
   return (data ?? []) as AuditTemplate[];
 }
 
@@ -41,7 +42,6 @@ export async function fetchMyAudits(
   userId: string,
   edition: Pick<ProductConfig, 'sharedAuditList'> = PRODUCT,
 ): Promise<AuditRow[]> {
-  const signal = timeoutSignal();
   let query = getBackendClient()
     .from('audits')
     .select(AUDIT_ROW_COLUMNS)
@@ -49,8 +49,8 @@ export async function fetchMyAudits(
     .order('created_at', { ascending: false })
     .limit(edition.sharedAuditList ? SHARED_LIST_ROWS : OWN_LIST_ROWS);
   if (!edition.sharedAuditList) query = query.eq('user_id', userId);
-  const { data, error, status } = await query.abortSignal(signal);
-  if (error) throw toAppError(error, status, signal);
+  const { data, error, status } = await limitedCall((signal) => query.abortSignal(signal));
+  if (error) throw toAppError(error, status);
   return (data ?? []) as AuditRow[];
 }
 
@@ -61,14 +61,15 @@ export function startOfMonthIso(now: Date): string {
 
 /** Rows of the user made this month, drafts included, counted by the backend. */
 export async function fetchMonthlyUsage(userId: string, now: Date = new Date()): Promise<number> {
-  const signal = timeoutSignal();
-  const { count, error, status } = await getBackendClient()
-    .from('audits')
-    .select('*', { count: 'exact', head: true })
-    .eq('user_id', userId)
-    .gte('created_at', startOfMonthIso(now))
-    .abortSignal(signal);
-  if (error) throw toAppError(error, status, signal);
+  const { count, error, status } = await limitedCall((signal) =>
+    getBackendClient()
+      .from('audits')
+      .select('*', { count: 'exact', head: true })
+      .eq('user_id', userId)
+      .gte('created_at', startOfMonthIso(now))
+      .abortSignal(signal),
+  );
+  if (error) throw toAppError(error, status);
   return typeof count === 'number' && Number.isFinite(count) ? count : 0;
 }
 
@@ -78,12 +79,16 @@ export async function fetchAuditStatus(
   timeoutMs?: number,
 ): Promise<AuditStatusAnswer> {
   try {
-    const { data, error } = await getBackendClient()
-      .from('audits')
-      .select('status')
-      .eq('id', auditId)
-      .abortSignal(timeoutSignal(timeoutMs))
-      .maybeSingle();
+    const { data, error } = await limitedCall(
+      (signal) =>
+        getBackendClient()
+          .from('audits')
+          .select('status')
+          .eq('id', auditId)
+          .abortSignal(signal)
+          .maybeSingle(),
+      { ms: timeoutMs },
+    );
     if (error) return STATUS_UNKNOWN;
     const row = data as { status?: unknown } | null;
     if (row === null) return null;

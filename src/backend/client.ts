@@ -5,6 +5,7 @@ import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-j
 import { PRODUCT } from '../config/product';
 import { sessionStorage } from '../platform/sessionStorage';
 import type { SessionStorage } from '../platform/sessionStorage';
+import { NETWORK_TIMEOUT_MS, anySignal, timeoutSignal } from './timeouts';
 
 export type BackendClient = SupabaseClient;
 
@@ -19,13 +20,69 @@ export type BackendClientOptions = {
   storage?: SessionStorage;
   /** A WebSocket class for runtimes without a global one (Node 20). */
   realtimeTransport?: RealtimeTransport;
+  /** The network under the client; tests pass one that fails the way the phone's does. */
+  fetch?: typeof fetch;
+  /** How long one session renewal request may take. */
+  renewalTimeoutMs?: number;
 };
+
+// Library calls that take no signal (a storage upload) name theirs in this header; the client's
+// fetch takes the header off again and attaches the signal to the request.
+const SIGNAL_HEADER = 'x-app-request-signal';
+const tiedSignals = new Map<string, AbortSignal>();
+let lastTie = 0;
+
+/**
+ * Headers that tie the request of a call without a signal parameter to `signal`. The tie is
+ * taken off when the request is made; a request made only after the signal fired (its call was
+ * still waiting for the session) is cancelled at once.
+ */
+export function headersTiedTo(signal: AbortSignal): Record<string, string> {
+  lastTie += 1;
+  const tie = String(lastTie);
+  tiedSignals.set(tie, signal);
+  return { [SIGNAL_HEADER]: tie };
+}
+
+const urlOf = (input: RequestInfo | URL): string =>
+  typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+
+const isSessionRenewal = (url: string): boolean =>
+  url.includes('/auth/v1/token?') && url.includes('grant_type=refresh_token');
+
+/**
+ * The client's fetch: attaches tied signals, and gives each session renewal request its own
+ * limit. The client renews without any, and every call waits for a renewal under way; one that
+ * hangs on a dead link would hold the session, and every call after it, for good.
+ */
+function withRequestLimits(base: typeof fetch, renewalTimeoutMs: number): typeof fetch {
+  return (input, init) => {
+    const signals = init?.signal ? [init.signal] : [];
+    const headers = new Headers(init?.headers);
+    const tie = headers.get(SIGNAL_HEADER);
+    if (tie !== null) {
+      headers.delete(SIGNAL_HEADER);
+      const tied = tiedSignals.get(tie);
+      tiedSignals.delete(tie);
+      if (tied !== undefined) signals.push(tied);
+    }
+    if (isSessionRenewal(urlOf(input))) signals.push(timeoutSignal(renewalTimeoutMs));
+    if (tie === null && signals.length === (init?.signal ? 1 : 0)) return base(input, init);
+    return base(input, {
+      ...init,
+      headers,
+      ...(signals.length > 0 ? { signal: anySignal(signals) } : {}),
+    });
+  };
+}
 
 export function createBackendClient({
   url,
   anonKey,
   storage,
   realtimeTransport,
+  fetch: base = (input, init) => fetch(input, init),
+  renewalTimeoutMs = NETWORK_TIMEOUT_MS,
 }: BackendClientOptions): BackendClient {
   return createClient(url, anonKey, {
     auth: {
@@ -34,6 +91,7 @@ export function createBackendClient({
       persistSession: true,
       detectSessionInUrl: false,
     },
+    global: { fetch: withRequestLimits(base, renewalTimeoutMs) },
     ...(realtimeTransport === undefined ? {} : { realtime: { transport: realtimeTransport } }),
   });
 }

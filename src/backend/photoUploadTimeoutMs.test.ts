@@ -17,3 +17,16 @@ it.each([
 ])('gives %s (%d bytes) %d ms', (_label, size, ms) => {
   expect(photoUploadTimeoutMs(size)).toBe(ms);
 });
+
+it.each([
+  ['alone', 400_000, 1, Math.round(15000 + (400_000 / 8192) * 1000)],
+  [
+    'sharing the link with two others',
+    400_000,
+    3,
+    Math.round(15000 + ((3 * 400_000) / 8192) * 1000),
+  ],
+  ['of 1 MiB sharing with two others, at the cap', 1048576, 3, PHOTO_UPLOAD_MAX_MS],
+])('gives a photo %s the time for its share of the slowest link', (_label, size, sharedBy, ms) => {
+  expect(photoUploadTimeoutMs(size, sharedBy)).toBe(ms);
+});

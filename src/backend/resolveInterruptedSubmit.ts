@@ -1,7 +1,9 @@
 // Settles, at the next start, a submit that the system cut short by killing the app: the audit is
 // cleared when its row arrived, and otherwise kept with the submit recorded as interrupted, so
 // that the home screen offers to send it again.
+import { isLocalPhoto, photoLists } from '../audit/auditDocument';
 import type { AuditDocument } from '../audit/auditDocument';
+import type { AuditState } from '../audit/auditState';
 import { deleteAuditLocalPhotos, opiszAudyt } from '../audit/auditInspection';
 import { useAuditStore } from '../audit/auditStore';
 import type { AuditStore } from '../audit/createAuditStore';
@@ -10,6 +12,7 @@ import type { Diagnostics } from '../diagnostics/createDiagnostics';
 import { errorText } from '../diagnostics/errorText';
 import { fetchAuditStatus, STATUS_UNKNOWN } from './catalogue';
 import type { AuditStatusAnswer } from './catalogue';
+import { photoFileName } from './uploadAuditPhoto';
 
 export type InterruptedSubmitResult = 'brak' | 'nie-doszedl' | 'nieznany' | 'doszedl';
 
@@ -23,6 +26,29 @@ export type ResolveDeps = {
 const KILLED_DURING_CORRECTION = 'Aplikacja została zamknięta w trakcie aktualizacji raportu.';
 const KILLED_AT_START = 'Aplikacja została zamknięta na samym początku wysyłki.';
 const KILLED_DURING_SUBMIT = 'Aplikacja została zamknięta w trakcie wysyłki.';
+
+/** Whether `held` is the audit as `read`, give or take uploads recorded since. */
+function isSameWork(held: AuditDocument | null, read: AuditDocument): boolean {
+  if (held === read) return true;
+  if (held === null) return false;
+  const work = (audit: AuditDocument): string => JSON.stringify({ ...audit, uploadedPhotos: null });
+  return work(held) === work(read);
+}
+
+/**
+ * The arrived row's photos are all in the bucket under its folder. Their files were deleted just
+ * as work was added to the audit; recorded as uploaded, they are not looked for on the phone.
+ */
+function recordArrivedPhotos(
+  held: Pick<AuditState, 'markPhotoUploaded'>,
+  arrived: AuditDocument,
+  auditId: string,
+): void {
+  const now = Date.now();
+  for (const ref of photoLists(arrived).flat().filter(isLocalPhoto)) {
+    held.markPhotoUploaded(ref, `${auditId}/${photoFileName(ref, now)}`);
+  }
+}
 
 /** Never raises. Must run after the audit store has been restored. */
 export async function resolveInterruptedSubmit(
@@ -73,9 +99,14 @@ export async function resolveInterruptedSubmit(
       return oznaczJakoNiewyslany(KILLED_DURING_SUBMIT);
     }
 
+    // Work added to the audit meanwhile is not in the row: the audit is kept, and its next
+    // submit completes the same row with it.
+    const isAsRead = (): boolean => isSameWork(store.getState().currentAudit, audit);
+    if (!isAsRead()) return 'brak';
     logEvent('submit.interrupted_recovered', 'info', { auditId, status, zdjecWgranych });
     await deleteLocalPhotos(audit);
-    if (isStillHeld()) reading.clearAudit();
+    if (isAsRead()) reading.clearAudit();
+    else if (isStillHeld()) recordArrivedPhotos(store.getState(), audit, auditId);
     return 'doszedl';
   } catch (error) {
     logEvent('submit.interrupted_error', 'warn', { komunikat: errorText(error) });

@@ -5,7 +5,7 @@ import type { AuditDocument } from '../audit/auditDocument';
 import { makeDraftCopy } from '../audit/sentCopy';
 import { getBackendClient } from './client';
 import type { BackendClient } from './client';
-import { DB_WRITE_TIMEOUT_MS, timeoutSignal } from './timeouts';
+import { DB_WRITE_TIMEOUT_MS, limitedCall } from './timeouts';
 import type { ScheduleTimeout } from './timeouts';
 import { toAppError } from './toAppError';
 
@@ -24,31 +24,39 @@ export async function saveAuditDraft(
   const { client = getBackendClient(), scheduleTimeout = setTimeout } = deps;
   const data = makeDraftCopy(audit);
 
-  const updateSignal = timeoutSignal(DB_WRITE_TIMEOUT_MS, scheduleTimeout);
-  const updated = await client
-    .from('audits')
-    .update({ data, app_env: 'production' })
-    .eq('id', rowId)
-    .eq('status', 'draft')
-    .select('id')
-    .abortSignal(updateSignal);
-  if (updated.error) throw toAppError(updated.error, updated.status, updateSignal);
+  const limit = { ms: DB_WRITE_TIMEOUT_MS, schedule: scheduleTimeout };
+
+  const updated = await limitedCall(
+    (signal) =>
+      client
+        .from('audits')
+        .update({ data, app_env: 'production' })
+        .eq('id', rowId)
+        .eq('status', 'draft')
+        .select('id')
+        .abortSignal(signal),
+    limit,
+  );
+  if (updated.error) throw toAppError(updated.error, updated.status);
   if ((updated.data ?? []).length > 0) return true;
 
-  const insertSignal = timeoutSignal(DB_WRITE_TIMEOUT_MS, scheduleTimeout);
-  const inserted = await client
-    .from('audits')
-    .insert({
-      id: rowId,
-      template_id: data.templateId,
-      user_id: userId,
-      status: 'draft',
-      data,
-      regeneration_count: 0,
-      app_env: 'production',
-    })
-    .abortSignal(insertSignal);
+  const inserted = await limitedCall(
+    (signal) =>
+      client
+        .from('audits')
+        .insert({
+          id: rowId,
+          template_id: data.templateId,
+          user_id: userId,
+          status: 'draft',
+          data,
+          regeneration_count: 0,
+          app_env: 'production',
+        })
+        .abortSignal(signal),
+    limit,
+  );
   if (!inserted.error) return true;
   if (inserted.error.code === '23505') return false;
-  throw toAppError(inserted.error, inserted.status, insertSignal);
+  throw toAppError(inserted.error, inserted.status);
 }

@@ -2,7 +2,7 @@
 // written as "completed". Built to be called again after a cancel, a lost connection or an app
 // kill: known uploads are not sent again, a row left by an earlier attempt is completed instead of
 // duplicated, and a new audit leaves a draft on the server before its photos and after failed ones.
-import { withListsFilled } from '../audit/auditDocument';
+import { isLocalPhoto, withListsFilled } from '../audit/auditDocument';
 import type { AuditDocument, PhotoRef } from '../audit/auditDocument';
 import { makeDetachedCopy, makeFinalCopy, withRemotePhotoPaths } from '../audit/sentCopy';
 import { getEffectiveLimits } from '../config/settingsStore';
@@ -16,10 +16,11 @@ import type { BackendClient } from './client';
 import { isRetryableError } from './isRetryableError';
 import { mapWithConcurrency } from './mapWithConcurrency';
 import { retryWithBackoff } from './retryWithBackoff';
-import { DB_WRITE_TIMEOUT_MS, NETWORK_TIMEOUT_MS, timeoutSignal } from './timeouts';
-import type { ScheduleTimeout } from './timeouts';
+import { DB_WRITE_TIMEOUT_MS, NETWORK_TIMEOUT_MS, limitedCall } from './timeouts';
+import type { CallLimit, ScheduleTimeout } from './timeouts';
 import { toAppError } from './toAppError';
 import { uploadAuditPhoto } from './uploadAuditPhoto';
+import type { UploadOptions } from './uploadAuditPhoto';
 
 /** The photo phase gives up after this long without a single finished upload. */
 export const PHOTO_STALL_MS = 900000;
@@ -30,6 +31,8 @@ export const PHOTO_UPLOAD_CONCURRENCY = 3;
  * while all their answers come back, round after round.
  */
 export const UPLOAD_STAGGER_MS = 300;
+/** How often a call waiting for the network asks whether the auditor cancelled. */
+export const CANCEL_POLL_MS = 200;
 
 const CANCELLED = 'Wysyłanie przerwane.';
 const STALLED = `Brak połączenia — przez ${PHOTO_STALL_MS / 60000} min nie udało się wysłać żadnego zdjęcia.`;
@@ -53,7 +56,7 @@ export type SubmitDeps = {
   /** Taken once: a submit keeps talking to the client it started with. */
   client: BackendClient;
   /** One photo into the bucket; by default `uploadAuditPhoto` through `client`. */
-  uploadPhoto: (ref: PhotoRef, auditId: string) => Promise<string>;
+  uploadPhoto: (ref: PhotoRef, auditId: string, options: UploadOptions) => Promise<string>;
   logEvent: Diagnostics['logEvent'];
   getMaxRegens: () => number;
   now: () => number;
@@ -62,7 +65,7 @@ export type SubmitDeps = {
   random: () => number;
   /** The backoff waits and the stagger of the first uploads. */
   sleep: (ms: number) => Promise<void>;
-  /** Starts the timers of the request time limits. */
+  /** Starts the timers of the request time limits and of the cancel watch. */
   scheduleTimeout: ScheduleTimeout;
 };
 
@@ -82,7 +85,8 @@ function resolveDeps(overrides: Partial<SubmitDeps>): SubmitDeps {
   const now = overrides.now ?? Date.now;
   return {
     client,
-    uploadPhoto: (ref, auditId) => uploadAuditPhoto(ref, auditId, { client, now }),
+    uploadPhoto: (ref, auditId, options) =>
+      uploadAuditPhoto(ref, auditId, { client, now }, options),
     logEvent: appLogEvent,
     getMaxRegens: () => getEffectiveLimits().maxRegens,
     now,
@@ -115,6 +119,35 @@ function collectSlots(working: AuditDocument): PhotoSlot[] {
 const isTimeoutError = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as AppError).isTimeout === true;
 
+/** A failure that came without an answer (a time-out, a lost connection): the photo may be there. */
+const isUnanswered = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as AppError).status === undefined;
+
+/**
+ * A signal that fires once `isCancelled` reports true, asked every `CANCEL_POLL_MS` until
+ * `stop`: a call that waits for the network (or for the session before it) notices the cancel
+ * then, not only at the submit's checkpoints.
+ */
+function watchCancel(
+  isCancelled: () => boolean,
+  schedule: ScheduleTimeout,
+): { signal: AbortSignal; stop(): void } {
+  const controller = new AbortController();
+  let isStopped = false;
+  const poll = (): void => {
+    if (isStopped) return;
+    if (isCancelled()) controller.abort();
+    else schedule(poll, CANCEL_POLL_MS);
+  };
+  poll();
+  return {
+    signal: controller.signal,
+    stop: () => {
+      isStopped = true;
+    },
+  };
+}
+
 function asAppError(error: unknown): AppError {
   return error instanceof AppError ? error : new AppError(errorDescription(error));
 }
@@ -130,10 +163,14 @@ export async function submitAudit(
   options: SubmitOptions = {},
   overrides: Partial<SubmitDeps> = {},
 ): Promise<true> {
+  const deps = resolveDeps(overrides);
+  const cancelWatch = watchCancel(() => options.isCancelled?.() === true, deps.scheduleTimeout);
   try {
-    return await runSubmit(audit, userId, existingId ?? null, options, resolveDeps(overrides));
+    return await runSubmit(audit, userId, existingId ?? null, options, deps, cancelWatch.signal);
   } catch (error) {
     throw asAppError(error);
+  } finally {
+    cancelWatch.stop();
   }
 }
 
@@ -143,6 +180,7 @@ async function runSubmit(
   existingId: string | null,
   options: SubmitOptions,
   deps: SubmitDeps,
+  cancelSignal: AbortSignal,
 ): Promise<true> {
   const { client, logEvent, now } = deps;
   const startedAt = now();
@@ -163,28 +201,35 @@ async function runSubmit(
     throw makeTimeoutError(CANCELLED);
   };
   const retryTiming = { random: deps.random, sleep: deps.sleep };
-  const writeSignal = () => timeoutSignal(DB_WRITE_TIMEOUT_MS, deps.scheduleTimeout);
+  const cancel = { signal: cancelSignal, error: () => makeTimeoutError(CANCELLED) };
+  // Reads and the draft before the photos end when the auditor cancels; the final write and the
+  // draft after failed photos are seen through, as a row may already be on its way.
+  const readLimit: CallLimit = { ms: NETWORK_TIMEOUT_MS, schedule: deps.scheduleTimeout, cancel };
+  const writeLimit: CallLimit = { ms: DB_WRITE_TIMEOUT_MS, schedule: deps.scheduleTimeout };
 
   const zapiszSzkic = async (etap: DraftStage): Promise<void> => {
     const draft = withRemotePhotoPaths(makeDetachedCopy(working), knownUploads);
     const zdjecWSzkicu = photoCounter;
     try {
-      const signal = writeSignal();
-      const { error } = await client
-        .from('audits')
-        .upsert(
-          {
-            id: rowId,
-            template_id: working.templateId,
-            user_id: userId,
-            status: 'draft',
-            data: draft,
-            regeneration_count: 0,
-            app_env: 'production',
-          },
-          { onConflict: 'id' },
-        )
-        .abortSignal(signal);
+      const { error } = await limitedCall(
+        (signal) =>
+          client
+            .from('audits')
+            .upsert(
+              {
+                id: rowId,
+                template_id: working.templateId,
+                user_id: userId,
+                status: 'draft',
+                data: draft,
+                regeneration_count: 0,
+                app_env: 'production',
+              },
+              { onConflict: 'id' },
+            )
+            .abortSignal(signal),
+        etap === 'przed-zdjeciami' ? { ...writeLimit, cancel } : writeLimit,
+      );
       if (error) throw toAppError(error);
       isDraftWritten = true;
       logEvent('draft.saved', 'info', { etap, zdjecWSzkicu });
@@ -200,7 +245,9 @@ async function runSubmit(
     juzWgranychWczesniej: Object.keys(knownUploads).length,
   });
 
-  const probe = isCorrection ? null : await probeRow(deps, options.newAuditId, isCancelled);
+  const probe = isCorrection
+    ? null
+    : await probeRow(deps, options.newAuditId, isCancelled, readLimit);
   const isProbeFailed = probe?.isFailed === true;
   const mode: Mode = isCorrection
     ? 'edycja'
@@ -208,7 +255,12 @@ async function runSubmit(
       ? 'dokonczenie-poprzedniej-proby'
       : 'nowy';
 
-  if (existingId !== null) await checkRegenerations(deps, existingId);
+  if (existingId !== null) {
+    await checkRegenerations(deps, existingId, readLimit).catch((error: unknown) => {
+      przerwijJesliAnulowano();
+      throw error;
+    });
+  }
   przerwijJesliAnulowano();
 
   if (mode === 'nowy' && !isProbeFailed) await zapiszSzkic('przed-zdjeciami');
@@ -226,6 +278,41 @@ async function runSubmit(
     options.onProgress?.('Wgrywanie zdjęć', photoCounter, total);
   };
   let uploadsStarted = 0;
+  const isToSend = (slot: PhotoSlot): boolean =>
+    isLocalPhoto(slot.ref) && !Object.hasOwn(knownUploads, slot.ref);
+  // Photos still to be sent: at most that many (and never more than run at once) share the link.
+  let photosLeft = slots.filter(isToSend).length;
+  const uploadSlot = async (slot: PhotoSlot): Promise<void> => {
+    const startOrder = uploadsStarted++;
+    if (startOrder > 0 && startOrder < PHOTO_UPLOAD_CONCURRENCY) {
+      await deps.sleep(startOrder * UPLOAD_STAGGER_MS);
+      const abortReason = shouldAbort();
+      if (abortReason !== undefined) throw abortReason;
+    }
+    // The abort test is asked again after each backoff wait: a cancel or a stall that came
+    // during the wait ends the photo with its last error instead of starting another attempt.
+    let lastError: unknown = null;
+    const attempt = async (): Promise<string> => {
+      if (lastError !== null && shouldAbort() !== undefined) throw lastError;
+      try {
+        return await deps.uploadPhoto(slot.ref, rowId, {
+          sharedBy: Math.max(1, Math.min(PHOTO_UPLOAD_CONCURRENCY, photosLeft)),
+          checkArrivedFirst: lastError !== null && isUnanswered(lastError),
+        });
+      } catch (error) {
+        lastError = error;
+        throw error;
+      }
+    };
+    const path = await retryWithBackoff(attempt, {
+      retries: 3,
+      shouldRetry: (error) => shouldAbort() === undefined && isRetryableError(error),
+      ...retryTiming,
+    });
+    lastProgressAt = now();
+    options.onPhotoUploaded?.(slot.ref, path);
+    placePath(slot, path);
+  };
   const results = await mapWithConcurrency(
     slots,
     PHOTO_UPLOAD_CONCURRENCY,
@@ -234,32 +321,12 @@ async function runSubmit(
         placePath(slot, knownUploads[slot.ref] as string);
         return;
       }
-      const startOrder = uploadsStarted++;
-      if (startOrder > 0 && startOrder < PHOTO_UPLOAD_CONCURRENCY) {
-        await deps.sleep(startOrder * UPLOAD_STAGGER_MS);
-        const abortReason = shouldAbort();
-        if (abortReason !== undefined) throw abortReason;
+      if (!isToSend(slot)) return uploadSlot(slot);
+      try {
+        return await uploadSlot(slot);
+      } finally {
+        photosLeft -= 1;
       }
-      // The abort test is asked again after each backoff wait: a cancel or a stall that came
-      // during the wait ends the photo with its last error instead of starting another attempt.
-      let lastError: unknown = null;
-      const attempt = async (): Promise<string> => {
-        if (lastError !== null && shouldAbort() !== undefined) throw lastError;
-        try {
-          return await deps.uploadPhoto(slot.ref, rowId);
-        } catch (error) {
-          lastError = error;
-          throw error;
-        }
-      };
-      const path = await retryWithBackoff(attempt, {
-        retries: 3,
-        shouldRetry: (error) => shouldAbort() === undefined && isRetryableError(error),
-        ...retryTiming,
-      });
-      lastProgressAt = now();
-      options.onPhotoUploaded?.(slot.ref, path);
-      placePath(slot, path);
     },
     shouldAbort,
   );
@@ -292,33 +359,34 @@ async function runSubmit(
 
   /** Rows changed by the final update; none when no row with this id is the caller's to change. */
   const updateFinalRow = async (): Promise<number> => {
-    const signal = writeSignal();
-    const { data, error, status } = await client
-      .from('audits')
-      .update(finalColumns)
-      .eq('id', rowId)
-      .select('id')
-      .abortSignal(signal);
-    if (error) throw toAppError(error, status, signal);
+    const { data, error, status } = await limitedCall(
+      (signal) =>
+        client.from('audits').update(finalColumns).eq('id', rowId).select('id').abortSignal(signal),
+      writeLimit,
+    );
+    if (error) throw toAppError(error, status);
     return (data ?? []).length;
   };
 
   const wstawAudyt = (): Promise<void> =>
     retryWithBackoff(
       async () => {
-        const signal = writeSignal();
-        const { error, status } = await client
-          .from('audits')
-          .insert({
-            id: rowId,
-            template_id: working.templateId,
-            user_id: userId,
-            regeneration_count: 0,
-            ...finalColumns,
-          })
-          .abortSignal(signal);
+        const { error, status } = await limitedCall(
+          (signal) =>
+            client
+              .from('audits')
+              .insert({
+                id: rowId,
+                template_id: working.templateId,
+                user_id: userId,
+                regeneration_count: 0,
+                ...finalColumns,
+              })
+              .abortSignal(signal),
+          writeLimit,
+        );
         if (!error) return;
-        if (error.code !== DUPLICATE_KEY) throw toAppError(error, status, signal);
+        if (error.code !== DUPLICATE_KEY) throw toAppError(error, status);
         // The row exists; an update that changes nothing means it is not ours to complete (or it
         // vanished meanwhile), and counting that as done would lose the audit.
         if ((await updateFinalRow()) === 0) throw new AppError(NOT_SAVED);
@@ -349,23 +417,27 @@ async function probeRow(
   deps: SubmitDeps,
   newAuditId: string | undefined,
   isCancelled: () => boolean,
+  limit: CallLimit,
 ): Promise<{ exists: boolean; isFailed: boolean } | null> {
   const { client, logEvent } = deps;
   if (newAuditId === undefined) return null;
   try {
     const row = await retryWithBackoff(
       async () => {
-        const signal = timeoutSignal(NETWORK_TIMEOUT_MS, deps.scheduleTimeout);
         // The client reports a lost connection instead of raising it; raised here, it is retried
         // like any other failure. Its own retries are off so that the attempts are these three.
-        const { data, error, status } = await client
-          .from('audits')
-          .select('id,status')
-          .eq('id', newAuditId)
-          .abortSignal(signal)
-          .retry(false)
-          .maybeSingle();
-        if (error) throw toAppError(error, status, signal);
+        const { data, error, status } = await limitedCall(
+          (signal) =>
+            client
+              .from('audits')
+              .select('id,status')
+              .eq('id', newAuditId)
+              .abortSignal(signal)
+              .retry(false)
+              .maybeSingle(),
+          limit,
+        );
+        if (error) throw toAppError(error, status);
         return data;
       },
       { retries: 2, shouldRetry: () => !isCancelled(), random: deps.random, sleep: deps.sleep },
@@ -379,15 +451,23 @@ async function probeRow(
 }
 
 /** A correction is refused once its report was made again `maxRegens` times. */
-async function checkRegenerations(deps: SubmitDeps, rowIdToCorrect: string): Promise<void> {
+async function checkRegenerations(
+  deps: SubmitDeps,
+  rowIdToCorrect: string,
+  limit: CallLimit,
+): Promise<void> {
   let count: unknown;
   try {
-    const { data, error } = await deps.client
-      .from('audits')
-      .select('regeneration_count')
-      .eq('id', rowIdToCorrect)
-      .abortSignal(timeoutSignal(NETWORK_TIMEOUT_MS, deps.scheduleTimeout))
-      .single();
+    const { data, error } = await limitedCall(
+      (signal) =>
+        deps.client
+          .from('audits')
+          .select('regeneration_count')
+          .eq('id', rowIdToCorrect)
+          .abortSignal(signal)
+          .single(),
+      limit,
+    );
     if (error || data === null) throw new AppError(REGENS_UNREADABLE);
     count = (data as { regeneration_count?: unknown }).regeneration_count;
   } catch {

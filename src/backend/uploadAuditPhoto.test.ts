@@ -62,7 +62,12 @@ it.each([
       bucket: 'audit_photos',
       path: `${AUDIT}/${name}`,
       body: form,
-      options: { contentType: type, upsert: true },
+      // The header ties the request to the upload's stop signal; the client's fetch takes it off.
+      options: {
+        contentType: type,
+        upsert: true,
+        headers: { 'x-app-request-signal': expect.any(String) },
+      },
     },
   ]);
 });

@@ -5,9 +5,10 @@ import type { PhotoRef } from '../audit/auditDocument';
 import { makeUploadBody as platformUploadBody } from '../platform/uploadBody';
 import type { MakeUploadBody } from '../platform/uploadBody';
 import { AppError, errorMessage } from './appError';
-import { getBackendClient } from './client';
+import { getBackendClient, headersTiedTo } from './client';
 import type { BackendClient } from './client';
 import { photoUploadTimeoutMs } from './photoUploadTimeoutMs';
+import { limitedCall } from './timeouts';
 import { withTimeout } from './withTimeout';
 
 export const AUDIT_PHOTOS_BUCKET = 'audit_photos';
@@ -16,7 +17,43 @@ export type UploadPhotoDeps = {
   client: BackendClient;
   makeUploadBody: MakeUploadBody;
   now: () => number;
+  /** The upload's time limit from the photo's size and the uploads sharing the link. */
+  limitMs: (sizeBytes: number, sharedBy: number) => number;
+  /** The size of a bucket object, or null when it is missing or cannot be read. */
+  remoteSize: (client: BackendClient, path: string) => Promise<number | null>;
 };
+
+export type UploadOptions = {
+  /** Uploads running at once over the same link, this one included; 1 when absent. */
+  sharedBy?: number;
+  /**
+   * An earlier attempt may have delivered the photo without its answer coming back: when the
+   * bucket already holds an object of the photo's size under its path, that is the result.
+   */
+  checkArrivedFirst?: boolean;
+};
+
+// A signed link lives just long enough to ask for the object's headers.
+const SIZE_LINK_SECONDS = 60;
+
+/** The bucket object's size from the headers of its signed link; null when it cannot be told. */
+export async function remoteObjectSize(
+  client: BackendClient,
+  path: string,
+): Promise<number | null> {
+  try {
+    const { data, error } = await limitedCall(() =>
+      client.storage.from(AUDIT_PHOTOS_BUCKET).createSignedUrl(path, SIZE_LINK_SECONDS),
+    );
+    if (error || !data?.signedUrl) return null;
+    const signedUrl = data.signedUrl;
+    const answer = await limitedCall((signal) => fetch(signedUrl, { method: 'HEAD', signal }));
+    const length = answer.ok ? Number(answer.headers.get('content-length') ?? Number.NaN) : NaN;
+    return Number.isInteger(length) && length >= 0 ? length : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The reference's last path segment before any query; a generated name when that is empty. */
 export function photoFileName(ref: PhotoRef, nowMs: number): string {
@@ -66,19 +103,38 @@ export async function uploadAuditPhoto(
   ref: PhotoRef,
   auditId: string,
   deps: Partial<UploadPhotoDeps> = {},
+  options: UploadOptions = {},
 ): Promise<string> {
   if (!isLocalPhoto(ref)) return ref;
-  const { client = getBackendClient(), makeUploadBody = platformUploadBody, now = Date.now } = deps;
+  const {
+    client = getBackendClient(),
+    makeUploadBody = platformUploadBody,
+    now = Date.now,
+    limitMs: limitFor = photoUploadTimeoutMs,
+    remoteSize = remoteObjectSize,
+  } = deps;
+  // A request still running after its limit is stopped: left to run, it would share the link with
+  // its own retry and slow both down.
+  const stop = new AbortController();
   try {
     const name = photoFileName(ref, now());
     const type = photoContentType(name);
+    const path = `${auditId}/${name}`;
     const { form, sizeBytes } = await makeUploadBody({ uri: ref, name, type });
-    const limitMs = photoUploadTimeoutMs(sizeBytes ?? 0);
+    if (
+      options.checkArrivedFirst === true &&
+      sizeBytes !== null &&
+      (await remoteSize(client, path)) === sizeBytes
+    ) {
+      return path;
+    }
+    const limitMs = limitFor(sizeBytes ?? 0, options.sharedBy ?? 1);
+    const headers = headersTiedTo(stop.signal);
     const { data, error } = await withTimeout(
       () =>
         client.storage
           .from(AUDIT_PHOTOS_BUCKET)
-          .upload(`${auditId}/${name}`, form, { contentType: type, upsert: true }),
+          .upload(path, form, { contentType: type, upsert: true, headers }),
       limitMs,
       `Przekroczono limit czasu wgrywania zdjęcia (${Math.round(limitMs / 1000)} s).`,
     );
@@ -86,5 +142,7 @@ export async function uploadAuditPhoto(
     return checkedRemotePath(data?.path);
   } catch (cause) {
     throw photoUploadError(cause);
+  } finally {
+    stop.abort();
   }
 }

@@ -370,6 +370,29 @@ describe('useBackgroundPhotoUpload watcher', () => {
     stop();
   });
 
+  it('starts no pass on an edit while photos wait for an armed retry', async () => {
+    const h = await harness(2);
+    h.upload.mockImplementation(failing());
+    const stop = watchBackgroundPhotoUpload({
+      uploader: h.uploader,
+      auditStore: h.store,
+      onReconnect: createConnectivity(h.network).onReconnect,
+      subscribeStableAppState: createStableAppState(h.appState),
+    });
+    await settle();
+    const first = instanceAt(h.store, 0);
+    const sub = first.subcategories[0]!;
+    for (const comment of ['r', 'ry', 'rys', 'rysa']) {
+      h.store.getState().updateComment(first.instanceId, sub.id, sub.checkpoints[0]!.id, comment);
+      await jest.advanceTimersByTimeAsync(1_000);
+    }
+    expect(h.passesAt).toEqual([0]);
+    // Two failures armed the retry 120 s after the first pass; the edits did not move it.
+    await jest.advanceTimersByTimeAsync(116_000);
+    expect(h.passesAt).toEqual([0, 120_000]);
+    stop();
+  });
+
   it('ends its subscriptions and the retry timer when removed', async () => {
     const h = await watched(1);
     h.stop();

@@ -87,9 +87,11 @@ export function createDraftAutosave(deps: DraftAutosaveDeps): DraftAutosave {
       return;
     }
     if (!(await deps.isOnline())) return;
+    // Changed or replaced while the network was asked: the id the store would give now may name
+    // another audit's row (a new audit's, or one made up for a loaded correction). A change of
+    // this audit requests its own save.
+    if (deps.auditStore.getState().currentAudit !== found.audit) return;
     const rowId = deps.auditStore.getState().ensurePendingAuditId();
-    // The audit was replaced while the network was asked: its id now names another audit's row.
-    if (found.audit.pendingAuditId !== undefined && found.audit.pendingAuditId !== rowId) return;
     const isSaved = await deps.saveDraft(found.audit, found.userId, rowId);
     lastSavedText = text;
     firstRequestAt = null;

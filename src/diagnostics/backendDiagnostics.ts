@@ -1,6 +1,7 @@
 // The log's way to the server: the signed-in user and the "app_diagnostics" table.
 import { getBackendClient } from '../backend/client';
 import type { DiagnosticsBackend } from './createDiagnostics';
+import { uploadOutcome } from './uploadOutcome';
 
 export const backendDiagnostics: DiagnosticsBackend = {
   currentUserId: async () => {
@@ -9,9 +10,9 @@ export const backendDiagnostics: DiagnosticsBackend = {
   },
   // No time limit: a flush holds only its own flag while it waits.
   insertIgnoringDuplicates: async (rows) => {
-    const { error } = await getBackendClient()
+    const { error, status } = await getBackendClient()
       .from('app_diagnostics')
       .upsert(rows, { onConflict: 'id', ignoreDuplicates: true });
-    return error;
+    return uploadOutcome(error, status);
   },
 };

@@ -1,4 +1,6 @@
+import { captureDevLog } from '../config/devLog';
 import { createMemoryKeyValueStore } from '../platform/fakes';
+import type { MemoryKeyValueStore } from '../platform/fakes';
 import type { UncaughtErrorListener } from '../platform/errorHandler';
 import { createDiagnostics, ramekStosu } from './createDiagnostics';
 import type { DiagnosticsBackend, DiagnosticsDeps } from './createDiagnostics';
@@ -19,14 +21,36 @@ function fakeBackend(): FakeBackend {
     currentUserId: async () => backend.userId,
     insertIgnoringDuplicates: async (rows) => {
       backend.sent.push(rows);
-      return null;
+      return 'sent';
     },
   };
   return backend;
 }
 
-function setup(initial: Record<string, string> = {}, overrides: Partial<DiagnosticsDeps> = {}) {
-  const storage = createMemoryKeyValueStore(initial);
+/** A store whose every operation takes effect, in the order asked, this long after it is asked. */
+const STORAGE_MS = 50;
+
+function slowKeyValueStore(initial: Record<string, string>): MemoryKeyValueStore {
+  const fake = createMemoryKeyValueStore(initial);
+  const later = <T>(run: () => T) =>
+    new Promise<T>((resolve) => setTimeout(() => resolve(run()), STORAGE_MS));
+  return Object.assign(fake, {
+    getItem: (key: string) => later(() => fake.data.get(key) ?? null),
+    setItem: (key: string, value: string) =>
+      later(() => {
+        fake.writes += 1;
+        fake.data.set(key, value);
+      }),
+    removeItem: (key: string) => later(() => void fake.data.delete(key)),
+  });
+}
+
+function setup(
+  initial: Record<string, string> = {},
+  overrides: Partial<DiagnosticsDeps> = {},
+  makeStorage: (initial: Record<string, string>) => MemoryKeyValueStore = createMemoryKeyValueStore,
+) {
+  const storage = makeStorage(initial);
   const backend = fakeBackend();
   const listeners: UncaughtErrorListener[] = [];
   let ids = 0;
@@ -69,6 +93,11 @@ beforeEach(() => {
   jest.useFakeTimers();
 });
 
+/** Lets the stored buffer be read and merged: a flush without a user does only that. */
+const afterLoad = async (diagnostics: { flushDiagnostics(): Promise<void> }) => {
+  await diagnostics.flushDiagnostics();
+};
+
 afterEach(() => {
   jest.useRealTimers();
 });
@@ -94,8 +123,9 @@ describe('logEvent', () => {
     expect(second).toMatchObject({ session_id: 'id-1', client_seq: 2, ctx: {} });
   });
 
-  it('writes 500 ms after the last of a stream of events', () => {
+  it('writes 500 ms after the last of a stream of events', async () => {
     const { diagnostics, storage, stored } = setup();
+    await afterLoad(diagnostics);
     diagnostics.logEvent('profile.pulled');
     jest.advanceTimersByTime(300);
     diagnostics.logEvent('profile.pulled');
@@ -108,8 +138,9 @@ describe('logEvent', () => {
     expect(stored()).toHaveLength(3);
   });
 
-  it('writes at once for an immediate event and drops the pending timed write', () => {
+  it('writes at once for an immediate event and drops the pending timed write', async () => {
     const { diagnostics, storage, stored } = setup();
+    await afterLoad(diagnostics);
     diagnostics.logEvent('profile.pulled');
     diagnostics.logEvent('submit.start', 'info', {
       tryb: 'nowy',
@@ -131,8 +162,9 @@ describe('logEvent', () => {
     expect(diagnostics.entries()).toHaveLength(1);
   });
 
-  it('empties a buffer that cannot be serialised', () => {
+  it('empties a buffer that cannot be serialised', async () => {
     const { diagnostics } = setup();
+    await afterLoad(diagnostics);
     diagnostics.logEvent('profile.pulled');
     diagnostics.logEvent('auth.logout_failed', 'warn', {
       komunikat: BigInt(1) as unknown as string,
@@ -353,7 +385,7 @@ describe('flushDiagnostics', () => {
     backend.insertIgnoringDuplicates = async (rows) => {
       backend.sent.push(rows);
       diagnostics.logEvent('profile.pushed');
-      return null;
+      return 'sent';
     };
     await diagnostics.flushDiagnostics();
     expect(diagnostics.entries().map((entry) => entry.event)).toEqual(['profile.pushed']);
@@ -363,7 +395,7 @@ describe('flushDiagnostics', () => {
     ['no user is signed in', (b: FakeBackend) => (b.userId = null)],
     [
       'the backend reports an error',
-      (b: FakeBackend) => (b.insertIgnoringDuplicates = async () => ({ message: 'nope' })),
+      (b: FakeBackend) => (b.insertIgnoringDuplicates = async () => 'failed'),
     ],
     [
       'the request throws',
@@ -401,7 +433,7 @@ describe('flushDiagnostics', () => {
     let finish: () => void = () => {};
     backend.insertIgnoringDuplicates = (rows) => {
       backend.sent.push(rows);
-      return new Promise((resolve) => (finish = () => resolve(null)));
+      return new Promise((resolve) => (finish = () => resolve('sent')));
     };
     const first = diagnostics.flushDiagnostics();
     await jest.advanceTimersByTimeAsync(0);
@@ -411,4 +443,217 @@ describe('flushDiagnostics', () => {
     await first;
     expect(diagnostics.entries()).toHaveLength(0);
   });
+});
+
+const crashEntry = (id: string, seq: number): DiagnosticEvent => ({
+  ...storedEntry(id, seq),
+  level: 'error',
+  event: 'app.js_error',
+  ctx: { czyKrytyczny: true, komunikat: 'undefined is not an object', ramekStosu: 12 },
+});
+
+const jsonParseMessage = (): string => {
+  try {
+    JSON.parse('\u0000\u0000');
+    return '';
+  } catch (error) {
+    return (error as Error).message;
+  }
+};
+
+describe('texts the server cannot store', () => {
+  it('cleans every text of a context when it is logged, nested ones and keys included', async () => {
+    const { diagnostics, stored } = setup();
+    diagnostics.podepnijZrodlaStanu({
+      czyTrwaWysylkaAudytu: () => false,
+      opiszBiezacyAudyt: () => ({ 'kl\u0000ucz': ['a\uD83D', 'ok 👍'], trybEdycji: false }),
+    });
+    await diagnostics.initDiagnostics();
+    const message = jsonParseMessage();
+    expect(message).toContain('\u0000');
+    diagnostics.logEvent('photo_gc.failed', 'warn', { komunikat: message });
+    const [start, failure] = diagnostics.entries();
+    expect(start?.ctx.audytWTelefonie).toEqual({
+      'kl\uFFFDucz': ['a\uFFFD', 'ok 👍'],
+      trybEdycji: false,
+    });
+    expect(failure?.ctx.komunikat).toBe(message.replaceAll('\u0000', '\uFFFD'));
+    await jest.advanceTimersByTimeAsync(500);
+    expect(JSON.stringify(stored())).toBe(JSON.stringify(diagnostics.entries()));
+  });
+
+  it('cleans the stored entries of an earlier version when they are loaded', async () => {
+    const { diagnostics } = setup({
+      [BUFFER_KEY]: JSON.stringify([
+        { ...storedEntry('old-1', 3), ctx: { komunikat: 'zły\u0000tekst' } },
+      ]),
+    });
+    await afterLoad(diagnostics);
+    expect(diagnostics.entries()[0]?.ctx).toEqual({ komunikat: 'zły\uFFFDtekst' });
+  });
+});
+
+describe('an entry the server refuses', () => {
+  /** A server that refuses any batch carrying one of the given ids. */
+  const refusing = (backend: FakeBackend, refused: Set<string>, failAfter = Infinity) => {
+    let accepted = 0;
+    backend.insertIgnoringDuplicates = async (rows) => {
+      if (rows.some((row) => refused.has(row.id))) return 'refused';
+      if (accepted >= failAfter) return 'failed';
+      accepted += 1;
+      backend.sent.push(rows);
+      return 'sent';
+    };
+  };
+
+  const withStuckEntry = () => {
+    const parts = setup({
+      [BUFFER_KEY]: JSON.stringify([{ ...storedEntry('stuck', 1), level: 'warn' }]),
+    });
+    parts.backend.userId = 'user-1';
+    for (let i = 0; i < 10; i += 1) {
+      parts.diagnostics.logEvent('app.foreground', 'info', { surowychZdarzen: i });
+    }
+    return parts;
+  };
+
+  it('sets it aside with a developer-log line and sends the rest of its batch', async () => {
+    const { diagnostics, backend, stored } = withStuckEntry();
+    refusing(backend, new Set(['stuck']));
+    const log = captureDevLog();
+    try {
+      await diagnostics.flushDiagnostics();
+    } finally {
+      log.stop();
+    }
+    expect(backend.sent.flat()).toHaveLength(10);
+    expect(diagnostics.entries()).toEqual([]);
+    expect(stored()).toEqual([]);
+    expect(log.lines).toEqual([
+      ['[diagnostics] Serwer odrzucił wpis dziennika, pominięto go:', 'app.foreground', 'stuck'],
+    ]);
+  });
+
+  it('keeps what it has not sent when the network fails while it sends one by one', async () => {
+    const { diagnostics, backend } = withStuckEntry();
+    refusing(backend, new Set(['stuck']), 3);
+    const log = captureDevLog();
+    try {
+      await diagnostics.flushDiagnostics();
+    } finally {
+      log.stop();
+    }
+    expect(backend.sent.flat()).toHaveLength(3);
+    expect(diagnostics.entries()).toHaveLength(7);
+  });
+
+  it('keeps a batch refused for a reason that is not in the rows', async () => {
+    const { diagnostics, backend } = withStuckEntry();
+    backend.insertIgnoringDuplicates = async () => 'failed';
+    await diagnostics.flushDiagnostics();
+    expect(diagnostics.entries()).toHaveLength(11);
+  });
+});
+
+describe('the start, whatever order its steps come in', () => {
+  const previousRun = [crashEntry('crash-1', 41), crashEntry('crash-2', 42)];
+
+  it('keeps the previous run’s entries when an immediate event is logged before the first load', async () => {
+    const { diagnostics, stored } = setup({ [BUFFER_KEY]: JSON.stringify(previousRun) });
+    diagnostics.logEvent('app.background', 'info', { surowychZdarzen: 1 });
+    await jest.advanceTimersByTimeAsync(0);
+    // The write itself brought the stored entries in, with no start asked for yet.
+    expect(stored().map((entry) => entry.id)).toEqual(['crash-1', 'crash-2', 'id-2']);
+    await diagnostics.initDiagnostics();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(stored().map((entry) => entry.event)).toEqual([
+      'app.js_error',
+      'app.js_error',
+      'app.background',
+      'app.start',
+    ]);
+  });
+
+  it('reads the previous run’s marker, not the one this run sets during the start', async () => {
+    const { diagnostics, storage } = setup({}, {}, slowKeyValueStore);
+    const init = diagnostics.initDiagnostics();
+    await jest.advanceTimersByTimeAsync(10);
+    const background = diagnostics.oznaczCzysteZamkniecie({ surowychZdarzen: 1 });
+    await jest.advanceTimersByTimeAsync(1000);
+    await Promise.all([init, background]);
+    const start = diagnostics.entries().find((entry) => entry.event === 'app.start');
+    expect(start?.ctx.poprzedniaSesjaZamknietaCzysto).toBe(false);
+    expect(storage.data.get(CLEAN_KEY)).toBe('1');
+  });
+
+  type Step = 'timed event' | 'immediate event' | 'clean close' | 'flush';
+  const STEPS: Step[] = ['timed event', 'immediate event', 'clean close', 'flush'];
+  // Every 5 ms from the first instant to well after the load (a storage step takes 50 ms).
+  const MOMENTS = Array.from({ length: 61 }, (_, i) => i * 5);
+
+  const take = (diagnostics: ReturnType<typeof setup>['diagnostics'], step: Step): void => {
+    if (step === 'timed event')
+      diagnostics.logEvent('app.foreground', 'info', { surowychZdarzen: 1 });
+    if (step === 'immediate event') diagnostics.logEvent('auth.signed_out');
+    if (step === 'clean close') void diagnostics.oznaczCzysteZamkniecie({ surowychZdarzen: 1 });
+    if (step === 'flush') void diagnostics.flushDiagnostics();
+  };
+
+  /** What went wrong in one start; nothing when all is well. */
+  async function oneStart(step: Step, stepAt: number, initAt: number, wasClean: boolean) {
+    const { diagnostics, storage, stored } = setup(
+      {
+        [BUFFER_KEY]: JSON.stringify(previousRun),
+        ...(wasClean ? { [CLEAN_KEY]: '1' } : {}),
+      },
+      {},
+      slowKeyValueStore,
+    );
+    const plan: [number, () => void][] = [
+      [initAt, () => void diagnostics.initDiagnostics()],
+      [stepAt, () => take(diagnostics, step)],
+    ];
+    let now = 0;
+    for (const [at, run] of plan.sort(([a], [b]) => a - b)) {
+      await jest.advanceTimersByTimeAsync(at - now);
+      now = at;
+      run();
+    }
+    await jest.advanceTimersByTimeAsync(2000);
+    const problems: string[] = [];
+    const storedIds = stored().map((entry) => entry.id);
+    if (!previousRun.every((entry) => storedIds.includes(entry.id))) {
+      problems.push('previous entries lost');
+    }
+    if (
+      storedIds.join() !==
+      diagnostics
+        .entries()
+        .map((entry) => entry.id)
+        .join()
+    ) {
+      problems.push('stored copy behind the buffer');
+    }
+    const start = diagnostics.entries().find((entry) => entry.event === 'app.start');
+    if (start?.ctx.poprzedniaSesjaZamknietaCzysto !== wasClean) problems.push('wrong marker read');
+    const marker = storage.data.get(CLEAN_KEY);
+    if (marker !== (step === 'clean close' ? '1' : undefined)) problems.push(`marker ${marker}`);
+    return problems.map((problem) => `${step} at ${stepAt} ms: ${problem}`);
+  }
+
+  it.each(
+    STEPS.flatMap((step) =>
+      [0, 120].flatMap((initAt) =>
+        [true, false].map((wasClean) => [step, initAt, wasClean] as const),
+      ),
+    ),
+  )(
+    '%s at any moment of a start asked for at %i ms (previous run closed cleanly: %s)',
+    async (step, initAt, wasClean) => {
+      const problems: string[] = [];
+      for (const stepAt of MOMENTS)
+        problems.push(...(await oneStart(step, stepAt, initAt, wasClean)));
+      expect(problems).toEqual([]);
+    },
+  );
 });

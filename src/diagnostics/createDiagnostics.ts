@@ -1,5 +1,6 @@
 // The diagnostics log: a bounded buffer mirrored to the key-value store and copied in batches to
 // the backend. Nothing here ever raises to a caller or makes it wait for storage or network.
+import { devLog } from '../config/devLog';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { InstallUncaughtErrorHandler } from '../platform/errorHandler';
 import type { DeviceContext, DiagnosticEvent, DiagnosticRow } from './diagnosticEvent';
@@ -7,6 +8,8 @@ import { errorText } from './errorText';
 import { isImmediateWriteEvent } from './eventCatalogue';
 import type { EventCtx, EventName, Level } from './eventCatalogue';
 import { przytnijBufor } from './przytnijBufor';
+import { storableValue } from './storableText';
+import type { UploadOutcome } from './uploadOutcome';
 
 export const WRITE_DELAY_MS = 500;
 export const UPLOAD_BATCH = 100;
@@ -15,8 +18,8 @@ const JS_ERROR_TEXT_LIMIT = 200;
 export type DiagnosticsBackend = {
   /** The signed-in user's id, or null. */
   currentUserId(): Promise<string | null>;
-  /** Inserts the rows, leaving those already stored as they are; resolves with the error, if any. */
-  insertIgnoringDuplicates(rows: DiagnosticRow[]): Promise<unknown>;
+  /** Inserts the rows, leaving those already stored as they are. */
+  insertIgnoringDuplicates(rows: DiagnosticRow[]): Promise<UploadOutcome>;
 };
 
 export type StateSources = {
@@ -73,6 +76,9 @@ const isStoredEntry = (value: unknown): value is DiagnosticEvent =>
   typeof (value as DiagnosticEvent).client_seq === 'number' &&
   typeof (value as DiagnosticEvent).event === 'string';
 
+const storableCtx = (ctx: unknown): Record<string, unknown> =>
+  storableValue({ ...(ctx as Record<string, unknown>) }) as Record<string, unknown>;
+
 async function quietly(run: () => Promise<unknown>): Promise<void> {
   try {
     await run();
@@ -95,17 +101,20 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
   let buffer: DiagnosticEvent[] = [];
   const timers = deps.timers ?? realTimers;
   let writeTimer: TimerHandle | null = null;
-  let isLoaded = false;
-  let isReading = false;
-  let isWriteWaitingForRead = false;
+  let loading: Promise<void> | null = null;
+  let isMerged = false;
+  let isWriteWaiting = false;
+  let cleanMarker: Promise<boolean> | null = null;
   let isInitialised = false;
   let isFlushing = false;
   let sources: StateSources | null = null;
 
   const write = (): void => {
-    // Written now, the stored copy of the previous run would be replaced before it is merged in.
-    if (isReading) {
-      isWriteWaitingForRead = true;
+    // Written before the stored copy of the previous run is merged in, it would replace it: the
+    // write waits for the load, and starts it if nothing has yet.
+    if (!isMerged) {
+      isWriteWaiting = true;
+      void wczytajBufor();
       return;
     }
     let text: string;
@@ -142,7 +151,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
         client_seq: seq,
         level,
         event,
-        ctx: { ...ctx },
+        ctx: storableCtx(ctx),
         app_version: deps.appVersion,
         ota_update_id: deps.runningUpdate.updateId,
         channel: deps.runningUpdate.channel,
@@ -154,48 +163,78 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
     }
   };
 
-  const wczytajBufor = async (): Promise<void> => {
-    if (isLoaded) return;
-    isLoaded = true;
-    isReading = true;
+  const readAndMerge = async (): Promise<void> => {
     try {
       const text = await deps.storage.getItem(bufferKey);
       if (text === null) return;
       const stored: unknown = JSON.parse(text);
       if (!Array.isArray(stored)) return;
       const inMemory = new Set(buffer.map((entry) => entry.id));
-      const earlier = stored.filter(isStoredEntry).filter((entry) => !inMemory.has(entry.id));
+      // Entries stored by an earlier version may still hold texts the server refuses.
+      const earlier = stored
+        .filter(isStoredEntry)
+        .filter((entry) => !inMemory.has(entry.id))
+        .map((entry) => ({ ...entry, ctx: storableCtx(entry.ctx) }));
       buffer = przytnijBufor([...earlier, ...buffer]);
     } catch {
       // An unreadable copy is ignored for this run; the next write replaces it.
     } finally {
-      isReading = false;
-      if (isWriteWaitingForRead) {
-        isWriteWaitingForRead = false;
+      isMerged = true;
+      if (isWriteWaiting) {
+        isWriteWaiting = false;
         write();
       }
     }
   };
 
+  /** Load buffer: read once per process; every caller waits for that one read and merge. */
+  const wczytajBufor = (): Promise<void> => (loading ??= readAndMerge());
+
+  const isAuditUploading = (): boolean => {
+    try {
+      return sources?.czyTrwaWysylkaAudytu() === true;
+    } catch {
+      return true;
+    }
+  };
+
+  /**
+   * Sends the batch and answers the ids that may leave the buffer: those the server took, and
+   * those it refused on their own. A refused batch goes once more entry by entry, so one entry
+   * the server will never take does not hold back every later one.
+   */
+  const upload = async (batch: DiagnosticEvent[], userId: string): Promise<string[]> => {
+    const rows = batch.map((entry) => ({ ...entry, ...deps.deviceContext, user_id: userId }));
+    const outcome = await deps.backend.insertIgnoringDuplicates(rows);
+    if (outcome === 'sent') return batch.map((entry) => entry.id);
+    if (outcome === 'failed') return [];
+    const [only] = batch;
+    if (batch.length === 1 && only !== undefined) {
+      devLog('[diagnostics] Serwer odrzucił wpis dziennika, pominięto go:', only.event, only.id);
+      return [only.id];
+    }
+    const done: string[] = [];
+    for (const entry of batch) {
+      if (isAuditUploading()) break;
+      const alone = await upload([entry], userId);
+      if (alone.length === 0) break;
+      done.push(...alone);
+    }
+    return done;
+  };
+
   const flushDiagnostics = async (): Promise<void> => {
     if (isFlushing) return;
-    try {
-      if (sources?.czyTrwaWysylkaAudytu() === true) return;
-    } catch {
-      return;
-    }
+    if (isAuditUploading()) return;
     isFlushing = true;
     try {
       await wczytajBufor();
       if (buffer.length === 0) return;
       const userId = await deps.backend.currentUserId();
       if (userId === null) return;
-      const batch = buffer.slice(0, UPLOAD_BATCH);
-      const rows = batch.map((entry) => ({ ...entry, ...deps.deviceContext, user_id: userId }));
-      const error = await deps.backend.insertIgnoringDuplicates(rows);
-      if (error) return;
-      const sent = new Set(batch.map((entry) => entry.id));
-      buffer = buffer.filter((entry) => !sent.has(entry.id));
+      const done = new Set(await upload(buffer.slice(0, UPLOAD_BATCH), userId));
+      if (done.size === 0) return;
+      buffer = buffer.filter((entry) => !done.has(entry.id));
       zaplanujZapis(true);
     } catch {
       // The batch stays for the next flush.
@@ -212,7 +251,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
     }
   };
 
-  const readCleanMarker = async (): Promise<boolean> => {
+  const readAndRemoveCleanMarker = async (): Promise<boolean> => {
     let isClean: boolean;
     try {
       isClean = (await deps.storage.getItem(cleanKey)) === '1';
@@ -222,6 +261,13 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
     await quietly(() => deps.storage.removeItem(cleanKey));
     return isClean;
   };
+
+  /**
+   * Whether the previous run closed cleanly: its marker, read and removed once, at the first
+   * moment this run needs it, so a marker this run sets can never be taken for it.
+   */
+  const poprzedniaSesjaZamknietaCzysto = (): Promise<boolean> =>
+    (cleanMarker ??= readAndRemoveCleanMarker());
 
   const handleUncaughtError = (error: unknown, isFatal: boolean): void => {
     logEvent('app.js_error', 'error', {
@@ -235,8 +281,9 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
     if (isInitialised) return;
     isInitialised = true;
     try {
+      const isCleanRead = poprzedniaSesjaZamknietaCzysto();
       await wczytajBufor();
-      const isClean = await readCleanMarker();
+      const isClean = await isCleanRead;
       logEvent('app.start', 'info', {
         poprzedniaSesjaZamknietaCzysto: isClean,
         wpisowWBuforze: buffer.length,
@@ -251,6 +298,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
 
   const oznaczCzysteZamkniecie: Diagnostics['oznaczCzysteZamkniecie'] = async (ctx) => {
     logEvent('app.background', 'info', ctx);
+    await poprzedniaSesjaZamknietaCzysto();
     await quietly(() => deps.storage.setItem(cleanKey, '1'));
   };
 

@@ -2,9 +2,8 @@
 import { useProfileStore } from '../config/profileStore';
 import { logEvent } from '../diagnostics/diagnostics';
 import { errorText } from '../diagnostics/errorText';
-import { markSentIfUnchanged } from './syncProfile';
-import type { ProfileStoreAccess } from './syncProfile';
-import { saveUserProfile } from './userProfile';
+import { writeProfile } from './profileWrites';
+import type { ProfileStoreAccess } from './profileWrites';
 
 /** True when the server has the values; false when only the phone has them (sent later). */
 export async function saveProfile(
@@ -14,8 +13,7 @@ export async function saveProfile(
 ): Promise<boolean> {
   store.getState().updateProfile(author, phone);
   try {
-    await saveUserProfile({ author, phone });
-    markSentIfUnchanged(store, { author, phone });
+    await writeProfile(store, { author, phone });
     return true;
   } catch (error) {
     logEvent('profile.save_failed', 'warn', { komunikat: errorText(error) });

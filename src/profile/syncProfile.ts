@@ -1,33 +1,19 @@
 // Keeps the phone's profile defaults and the server's profile row in step. Local values waiting to
 // be sent always win over the server's until they have reached it.
 import { useProfileStore } from '../config/profileStore';
-import type { ProfileStore } from '../config/profileStore';
 import { logEvent } from '../diagnostics/diagnostics';
 import { errorText } from '../diagnostics/errorText';
-import { fetchUserProfile, saveUserProfile } from './userProfile';
-import type { ProfileRecord } from './userProfile';
-
-export type ProfileStoreAccess = { getState(): ProfileStore };
-
-/**
- * Clears `pendingSync` only while the store still holds what was sent: values changed during
- * the request are still waiting and must be sent by a later sync.
- */
-export function markSentIfUnchanged(store: ProfileStoreAccess, sent: ProfileRecord): void {
-  const state = store.getState();
-  if (state.defaultAuthor === sent.author && state.defaultPhone === sent.phone) {
-    state.setPendingSync(false);
-  }
-}
+import { writeProfile } from './profileWrites';
+import type { ProfileStoreAccess } from './profileWrites';
+import { fetchUserProfile } from './userProfile';
 
 /** Pushes waiting local values, or else pulls the server's; never raises. */
 export async function syncProfile(store: ProfileStoreAccess = useProfileStore): Promise<void> {
-  const { defaultAuthor, defaultPhone, pendingSync } = store.getState();
-  const local = { author: defaultAuthor, phone: defaultPhone };
-  if (pendingSync) {
+  const seen = store.getState();
+  const local = { author: seen.defaultAuthor, phone: seen.defaultPhone };
+  if (seen.pendingSync) {
     try {
-      await saveUserProfile(local);
-      markSentIfUnchanged(store, local);
+      await writeProfile(store, local);
       logEvent('profile.pushed');
     } catch (error) {
       logEvent('profile.push_failed', 'warn', { komunikat: errorText(error) });
@@ -39,8 +25,9 @@ export async function syncProfile(store: ProfileStoreAccess = useProfileStore): 
   // An empty server profile never wipes the phone's values.
   if (server.author === '' && server.phone === '') return;
   if (server.author === local.author && server.phone === local.phone) return;
-  // A local save made while the server was asked is waiting to be sent: it wins.
-  if (store.getState().pendingSync) return;
+  // The store replaces its state on every change: another state means the phone changed its
+  // values while the server was asked (a save, finished or not, or the restore), and they win.
+  if (store.getState() !== seen) return;
   store.getState().hydrateFromServer(server.author, server.phone);
   logEvent('profile.pulled');
 }

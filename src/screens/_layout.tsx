@@ -1,5 +1,6 @@
-import { Slot } from 'expo-router';
+import { AppRoot } from '../components/root/AppRoot';
+import { ROOT_SERVICES } from '../components/root/rootServices';
 
 export default function RootLayout() {
-  return <Slot />;
+  return <AppRoot services={ROOT_SERVICES} />;
 }

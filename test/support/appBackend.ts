@@ -37,8 +37,10 @@ export type Switchable = {
   client: BackendClient;
   /** While true, every request fails as it does without a network. */
   isOffline: boolean;
-  /** Runs before each request reaches the backend (e.g. to change a store meanwhile). */
-  beforeRequest: ((url: string, method: string) => void) | null;
+  /** Runs before each request reaches the backend (e.g. to change a store meanwhile); awaited. */
+  beforeRequest: ((url: string, method: string) => unknown) | null;
+  /** Runs once the backend has answered, before the client sees the answer; awaited. */
+  beforeAnswer: ((url: string, method: string) => unknown) | null;
 };
 
 /** An app client (same session options) whose network can be cut, made the app's client. */
@@ -46,7 +48,11 @@ export async function useSwitchableAppClient(
   backend: { url: string; anonKey: string },
   who: Credentials,
 ): Promise<Switchable> {
-  const state: Omit<Switchable, 'client'> = { isOffline: false, beforeRequest: null };
+  const state: Omit<Switchable, 'client'> = {
+    isOffline: false,
+    beforeRequest: null,
+    beforeAnswer: null,
+  };
   const client = createClient(backend.url, backend.anonKey, {
     auth: { autoRefreshToken: true, persistSession: true, detectSessionInUrl: false },
     realtime: { transport: ws as never },
@@ -54,8 +60,11 @@ export async function useSwitchableAppClient(
       fetch: async (input, init) => {
         const url = String(input instanceof Request ? input.url : input);
         if (state.isOffline) throw new TypeError('Network request failed');
-        state.beforeRequest?.(url, init?.method ?? 'GET');
-        return fetch(input, init);
+        const method = init?.method ?? 'GET';
+        await state.beforeRequest?.(url, method);
+        const answer = await fetch(input, init);
+        await state.beforeAnswer?.(url, method);
+        return answer;
       },
     },
   });

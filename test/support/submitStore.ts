@@ -17,15 +17,19 @@ export const STORE_KEY = 'test-audit-storage';
 
 export type TestAuditStore = { store: AuditStore; kv: MemoryKeyValueStore };
 
-/** A restored store over `kv` (a fresh one by default) with the given throttle window. */
+/**
+ * A restored store over `kv` (a fresh one by default) with the given throttle window; removed
+ * photos are deleted from the bucket only when a deleter is given.
+ */
 export async function openAuditStore(
   kv: MemoryKeyValueStore = createMemoryKeyValueStore(),
   windowMs?: number,
+  deleteRemotePhoto: (remotePath: string) => Promise<void> | void = () => undefined,
 ): Promise<TestAuditStore> {
   const store = createAuditStore({
     storage: createThrottledJsonStorage(windowMs, kv),
     files: diskFiles,
-    deleteRemotePhoto: () => undefined,
+    deleteRemotePhoto,
     flush: flushPendingWrites,
     product: {
       storageKey: STORE_KEY,

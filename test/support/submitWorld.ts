@@ -1,7 +1,6 @@
 // What the submit suites share: the local backend behind the fault proxy, clients that fail the
 // way the phone's do, real photo files in a temporary folder, audits holding them, and readers of
 // what the backend ended up with.
-import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { access, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import ws from 'ws';
 import type { AuditDocument, PhotoRef } from '../../src/audit/auditDocument';
 import { buildAuditFromTemplate } from '../../src/audit/buildAuditFromTemplate';
 import { makeSampleTemplate } from '../../src/audit/sampleTemplate';
+import { createBackendClient } from '../../src/backend/client';
 import type { BackendClient } from '../../src/backend/client';
 import type { SubmitDeps } from '../../src/backend/submitAudit';
 import type { ScheduleTimeout } from '../../src/backend/timeouts';
@@ -32,6 +32,8 @@ export type SubmitWorld = {
   stop(): Promise<void>;
 };
 
+const phoneClients: BackendClient[] = [];
+
 export async function startSubmitWorld(proxyOptions: FaultProxyOptions = {}): Promise<SubmitWorld> {
   const backend = await startTestBackend();
   const proxy = await startFaultProxy(backend.url, proxyOptions);
@@ -41,6 +43,7 @@ export async function startSubmitWorld(proxyOptions: FaultProxyOptions = {}): Pr
     proxy,
     photosDir,
     stop: async () => {
+      for (const client of phoneClients.splice(0)) await client.auth.stopAutoRefresh();
       await proxy.close();
       await backend.stop();
       await rm(photosDir, { recursive: true, force: true });
@@ -57,9 +60,10 @@ export type PhoneClient = {
 };
 
 /**
- * Node's fetch reports a lost connection as "fetch failed"; the phone's says "Network request
- * failed", which is what the retry rules know. A killed client's requests end as aborted ones,
- * which the backend client gives up on at once, as a dead process would never retry.
+ * A client made as the app makes its own, over a network that fails as the phone's does. Node's
+ * fetch reports a lost connection as "fetch failed"; the phone's says "Network request failed",
+ * which is what the retry rules know. A killed client's requests end as aborted ones, which the
+ * backend client gives up on at once, as a dead process would never retry.
  */
 export async function phoneClient(
   url: string,
@@ -68,31 +72,28 @@ export async function phoneClient(
 ): Promise<PhoneClient> {
   let isKilled = false;
   const killedError = () => new DOMException('This operation was aborted', 'AbortError');
-  const client = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as never },
-    global: {
-      fetch: async (input, init) => {
+  const client = createBackendClient({
+    url,
+    anonKey,
+    realtimeTransport: ws as never,
+    fetch: async (input, init) => {
+      if (isKilled) throw killedError();
+      // No pooled connections: a restarted app must not pick up sockets the cut left for dead.
+      const headers = new Headers(init?.headers);
+      headers.set('connection', 'close');
+      try {
+        return await fetch(input, { ...init, headers });
+      } catch (error) {
         if (isKilled) throw killedError();
-        // No pooled connections: a restarted app must not pick up sockets the cut left for dead.
-        const headers = new Headers(init?.headers);
-        headers.set('connection', 'close');
-        try {
-          return await fetch(input, { ...init, headers });
-        } catch (error) {
-          if (isKilled) throw killedError();
-          // Compared by name: node's own errors come from outside the test's realm.
-          if (
-            (error as Error).name === 'TypeError' &&
-            (error as Error).message === 'fetch failed'
-          ) {
-            throw new TypeError('Network request failed', { cause: error });
-          }
-          throw error;
+        // Compared by name: node's own errors come from outside the test's realm.
+        if ((error as Error).name === 'TypeError' && (error as Error).message === 'fetch failed') {
+          throw new TypeError('Network request failed', { cause: error });
         }
-      },
+        throw error;
+      }
     },
   });
+  phoneClients.push(client);
   const { data, error } = await client.auth.signInWithPassword(who);
   if (error || data.user === null) throw error ?? new Error('no user');
   return {

@@ -1,11 +1,18 @@
 // `/auth/v1`: password sign-in, refresh with rotation, the current user and sign-out.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { apiKeyError, bearerToken } from '../http/callers';
+import { apiKeyError, bearerToken, SESSION_ENDED_MESSAGE } from '../http/callers';
+import { createSignInGuard, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './signInLimits';
 import { ACCESS_TOKEN_SECONDS, type AccessClaims, type TokenService } from './tokens';
 import type { AuthUser, LogoutScope, UserStore } from './userStore';
 
-export type AuthOptions = { users: UserStore; tokens: TokenService; anonKey: string };
+export type AuthOptions = {
+  users: UserStore;
+  tokens: TokenService;
+  anonKey: string;
+  signInLimits?: SignInLimits;
+  now?: () => number;
+};
 
 const API_VERSION = '2024-01-01';
 const LOGOUT_SCOPES: readonly string[] = ['global', 'local', 'others'];
@@ -43,6 +50,7 @@ const stringField = (body: unknown, name: string): string | null => {
 
 export default async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promise<void> {
   const { users, tokens, anonKey } = opts;
+  const signIns = createSignInGuard(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, opts.now);
 
   // Sign-out sends the JSON content type with an empty body.
   app.removeContentTypeParser('application/json');
@@ -96,9 +104,16 @@ export default async function authPlugin(app: FastifyInstance, opts: AuthOptions
       if (email === null || password === null) {
         return sendError(reply, 400, 'validation_failed', 'missing email or phone');
       }
+      const attempt = signIns.begin(email, request.ip);
+      if (!attempt.isAllowed) {
+        // The hosted service's answer, whose text the login screen knows.
+        reply.header('Retry-After', String(Math.ceil(attempt.retryAfterMs / 1000)));
+        return sendError(reply, 429, 'over_request_rate_limit', 'Too many requests');
+      }
       const signedIn = await users.signIn(email, password);
       if (!signedIn)
         return sendError(reply, 400, 'invalid_credentials', 'Invalid login credentials');
+      attempt.succeeded();
       return sessionReply(signedIn.user, signedIn.sessionId, signedIn.refreshToken);
     }
     if (grant === 'refresh_token') {
@@ -153,13 +168,8 @@ export default async function authPlugin(app: FastifyInstance, opts: AuthOptions
       );
       return null;
     }
-    if (!(await users.hasSession(check.value.session_id))) {
-      await sendError(
-        reply,
-        403,
-        'session_not_found',
-        'Session from session_id claim in JWT does not exist',
-      );
+    if (!(await users.sessions.isLive(check.value.session_id))) {
+      await sendError(reply, 403, 'session_not_found', SESSION_ENDED_MESSAGE);
       return null;
     }
     return check.value;

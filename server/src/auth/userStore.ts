@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import type { Database, Tx } from '../db/database';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
+import { createSessions, type SessionCheck } from './sessions';
 
 export type AuthUser = {
   id: string;
@@ -63,7 +64,21 @@ async function issueRefreshToken(tx: Tx, sessionId: string, userId: string): Pro
 }
 
 export function createUserStore(db: Database, now: () => number = Date.now) {
+  const sessions = createSessions(
+    (sessionId) =>
+      db.asAdmin(async (tx) => {
+        const { rows } = await tx.query('select 1 from auth.sessions where id = $1::text::uuid', [
+          sessionId,
+        ]);
+        return rows.length > 0;
+      }),
+    now,
+  );
+
   return {
+    /** Which sessions are still live; every request's token is checked against it. */
+    sessions: sessions as SessionCheck,
+
     /** Creates the user, or sets the password of the one that already has this e-mail. */
     async createUser(email: string, password: string): Promise<AuthUser> {
       const hash = await hashPassword(password);
@@ -87,6 +102,18 @@ export function createUserStore(db: Database, now: () => number = Date.now) {
         );
         return rows[0] ? toUser(rows[0]) : null;
       });
+    },
+
+    /** Whether this e-mail's account has this password. */
+    async hasPassword(email: string, password: string): Promise<boolean> {
+      const hash = await db.asAdmin(async (tx) => {
+        const { rows } = await tx.query<{ encrypted_password: string }>(
+          'select encrypted_password from auth.users where email = $1',
+          [normaliseEmail(email)],
+        );
+        return rows[0]?.encrypted_password ?? null;
+      });
+      return hash !== null && verifyPassword(password, hash);
     },
 
     /** A new session for the right password; null for a wrong one or an unknown e-mail. */
@@ -125,7 +152,7 @@ export function createUserStore(db: Database, now: () => number = Date.now) {
      */
     async rotate(refreshToken: string): Promise<Rotation> {
       const at = now();
-      return db.asAdmin(async (tx): Promise<Rotation> => {
+      const rotation = await db.asAdmin(async (tx): Promise<Rotation & { ended?: string }> => {
         const { rows } = await tx.query<{
           session_id: string;
           user_id: string;
@@ -143,7 +170,7 @@ export function createUserStore(db: Database, now: () => number = Date.now) {
           const revokedAt = row.revoked_at === null ? Number.NaN : Date.parse(row.revoked_at);
           if (!(at - revokedAt <= REFRESH_REUSE_WINDOW_MS)) {
             await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-            return { outcome: 'reused' };
+            return { outcome: 'reused', ended: row.session_id };
           }
         }
         // The presented token and any issued since: one live token per session.
@@ -165,15 +192,11 @@ export function createUserStore(db: Database, now: () => number = Date.now) {
           refreshToken: next,
         };
       });
-    },
-
-    async hasSession(sessionId: string): Promise<boolean> {
-      return db.asAdmin(async (tx) => {
-        const { rows } = await tx.query('select 1 from auth.sessions where id = $1::text::uuid', [
-          sessionId,
-        ]);
-        return rows.length > 0;
-      });
+      if (rotation.ended !== undefined) {
+        sessions.end([rotation.ended]);
+        return { outcome: 'reused' };
+      }
+      return rotation;
     },
 
     async endSessions(userId: string, sessionId: string, scope: LogoutScope): Promise<void> {
@@ -183,12 +206,13 @@ export function createUserStore(db: Database, now: () => number = Date.now) {
           : scope === 'local'
             ? 'user_id = $1 and id = $2'
             : 'user_id = $1 and id <> $2';
-      await db.asAdmin((tx) =>
-        tx.query(
-          `delete from auth.sessions where ${condition}`,
+      const { rows } = await db.asAdmin((tx) =>
+        tx.query<{ id: string }>(
+          `delete from auth.sessions where ${condition} returning id::text`,
           scope === 'global' ? [userId] : [userId, sessionId],
         ),
       );
+      sessions.end(rows.map((row) => row.id));
     },
   };
 }

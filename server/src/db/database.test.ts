@@ -1,4 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { openDbForTest } from '../../../test/support/dbFixtures';
+import { openDatabase } from './database';
 import type { Claims, Database } from './database';
 
 const USER_ID = '0a000000-0000-4000-8000-00000000000a';
@@ -94,7 +99,7 @@ it('describes the public tables with their column types', async () => {
   expect(schema.get('app_diagnostics')?.size).toBe(16);
 });
 
-it('seeds the limits and templates the app reads', async () => {
+it('seeds the templates the app reads, and no limits, so each edition keeps its own', async () => {
   const { rows } = await db.asCaller(auditor, (tx) =>
     tx.query<{ limits: unknown; templates: number; checkpoints: number }>(
       `select (select value from app_settings where key = 'audit_limits') as limits,
@@ -108,7 +113,7 @@ it('seeds the limits and templates the app reads', async () => {
     ),
   );
   expect(rows[0]).toEqual({
-    limits: { maxRegens: 2, maxPhotos: 5 },
+    limits: null,
     templates: 2,
     checkpoints: expect.any(Number),
   });
@@ -127,3 +132,38 @@ it.each([
 ])('refuses %s', async (_what, run) => {
   await expect(run()).rejects.toThrow();
 });
+
+it('drops the one-size limits of earlier seeds at the next start, and keeps limits set by hand', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'seed-limits-'));
+  const limitsAfterRestart = async (value: string) => {
+    const first = await openDatabase({ dataDir, seed: true });
+    await first.asAdmin((tx) =>
+      tx.query(
+        `insert into public.app_settings (key, value) values ('audit_limits', $1::jsonb)
+         on conflict (key) do update set value = excluded.value`,
+        [value],
+      ),
+    );
+    await first.close();
+    const again = await openDatabase({ dataDir, seed: true });
+    try {
+      return await again.asAdmin(async (tx) => {
+        const { rows } = await tx.query<{ value: unknown }>(
+          `select value from public.app_settings where key = 'audit_limits'`,
+        );
+        return rows[0]?.value ?? null;
+      });
+    } finally {
+      await again.close();
+    }
+  };
+  try {
+    await expect(limitsAfterRestart('{"maxRegens": 2, "maxPhotos": 5}')).resolves.toBeNull();
+    await expect(limitsAfterRestart('{"maxRegens": 1, "maxPhotos": 8}')).resolves.toEqual({
+      maxRegens: 1,
+      maxPhotos: 8,
+    });
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}, 60_000);

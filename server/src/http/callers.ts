@@ -1,6 +1,8 @@
-// Who is calling: the public key must come with every request; the bearer token decides the role.
-import type { Claims } from '../db/database';
+// Who is calling: the public key must come with every request; the bearer token decides the role,
+// and only while its session lives: a signed-out token is refused though its signature is good.
+import type { SessionCheck } from '../auth/sessions';
 import type { AccessClaims, TokenService } from '../auth/tokens';
+import type { Claims } from '../db/database';
 
 export type Caller = { claims: Claims; isAnon: boolean; access: AccessClaims | null };
 
@@ -15,6 +17,7 @@ export type CallerResult =
 type Headers = Record<string, string | string[] | undefined>;
 
 export const ANON_CLAIMS: Claims = { role: 'anon' };
+export const SESSION_ENDED_MESSAGE = 'Session from session_id claim in JWT does not exist';
 
 const single = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
@@ -25,11 +28,12 @@ export function bearerToken(headers: Headers): string | null {
 }
 
 /** The caller for a bearer token (or none); the anonymous key stands for the anon role. */
-export function callerForToken(
+export async function callerForToken(
   token: string | null,
   anonKey: string,
   tokens: TokenService,
-): CallerResult {
+  sessions: Pick<SessionCheck, 'isLive'>,
+): Promise<CallerResult> {
   if (token === null || token === anonKey) {
     return { isKnown: true, caller: { claims: ANON_CLAIMS, isAnon: true, access: null } };
   }
@@ -40,19 +44,26 @@ export function callerForToken(
       failure: { kind: 'bad-token', isExpired: check.isExpired, message: check.message },
     };
   }
+  if (!(await sessions.isLive(check.value.session_id))) {
+    return {
+      isKnown: false,
+      failure: { kind: 'bad-token', isExpired: false, message: SESSION_ENDED_MESSAGE },
+    };
+  }
   return { isKnown: true, caller: { claims: check.value, isAnon: false, access: check.value } };
 }
 
-export function resolveCaller(
+export async function resolveCaller(
   headers: Headers,
   anonKey: string,
   tokens: TokenService,
-): CallerResult {
+  sessions: Pick<SessionCheck, 'isLive'>,
+): Promise<CallerResult> {
   const apiKey = single(headers.apikey);
   if (apiKey === undefined || apiKey === '')
     return { isKnown: false, failure: { kind: 'no-api-key' } };
   if (apiKey !== anonKey) return { isKnown: false, failure: { kind: 'bad-api-key' } };
-  return callerForToken(bearerToken(headers), anonKey, tokens);
+  return callerForToken(bearerToken(headers), anonKey, tokens, sessions);
 }
 
 /** The gateway's reply to a missing or wrong public key. */

@@ -1,5 +1,5 @@
-import { isEventMatch, parseBindings } from './bindings';
-import { decodeMessage, encodeMessage } from './phoenix';
+import { filterValueCount, isEventMatch, MAX_BINDINGS, parseBindings } from './bindings';
+import { decodeMessage, encodeMessage, encodeWithPayloadText, withJsonMember } from './phoenix';
 
 const schema = new Map([
   [
@@ -43,6 +43,32 @@ describe('parseBindings', () => {
     expect(parseBindings([binding], schema, counter())).toEqual({ reason: expect.any(String) });
   });
 
+  it('bounds what one join may ask for, and counts the filter values it holds', () => {
+    const binding = (filter?: string) => ({
+      event: 'UPDATE',
+      schema: 'public',
+      table: 'audits',
+      filter,
+    });
+    expect(
+      parseBindings(
+        Array.from({ length: MAX_BINDINGS + 1 }, () => binding()),
+        schema,
+        counter(),
+      ),
+    ).toEqual({ reason: expect.stringContaining(`at most ${MAX_BINDINGS}`) });
+    expect(parseBindings([binding(`id=eq.${'1'.repeat(5000)}`)], schema, counter())).toEqual({
+      reason: 'invalid filter',
+    });
+    const held = parseBindings(
+      [binding(), binding('user_id=eq.u1'), binding('id=in.(a,b,c)'), binding('id=in.()')],
+      schema,
+      counter(),
+    );
+    if ('reason' in held) throw new Error(held.reason);
+    expect(filterValueCount(held)).toBe(5);
+  });
+
   it('keeps a hostile filter value as a value, to travel as a parameter', () => {
     const result = parseBindings(
       [{ event: 'UPDATE', schema: 'public', table: 'audits', filter: "user_id=eq.1' or 1=1" }],
@@ -57,6 +83,23 @@ describe('phoenix frames', () => {
   it.each(['2.0.0', '1.0.0'] as const)('round-trip in vsn %s', (vsn) => {
     const message = { joinRef: '1', ref: null, topic: 'realtime:x', event: 'e', payload: { a: 1 } };
     expect(decodeMessage(encodeMessage(message, vsn), vsn)).toEqual(message);
+  });
+
+  it.each(['2.0.0', '1.0.0'] as const)('carry a payload given as JSON text in vsn %s', (vsn) => {
+    const record = '{"id":"a1","data":{"uwagi":"„cudzysłów”, \\"ucieczka\\""}}';
+    const payload = withJsonMember({ ids: [7] }, 'record', record);
+    const frame = encodeWithPayloadText(
+      { joinRef: '3', ref: null, topic: 'realtime:x', event: 'postgres_changes' },
+      payload,
+      vsn,
+    );
+    expect(decodeMessage(frame, vsn)).toEqual({
+      joinRef: '3',
+      ref: null,
+      topic: 'realtime:x',
+      event: 'postgres_changes',
+      payload: { ids: [7], record: JSON.parse(record) },
+    });
   });
 
   it.each(['not json', '[1,2,3]', '["1","2",3,"e",{}]', '{}'])('ignore %s', (text) => {

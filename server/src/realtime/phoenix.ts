@@ -48,6 +48,24 @@ export function encodeMessage(message: PhoenixMessage, vsn: Vsn): string {
   );
 }
 
+/**
+ * A frame whose payload is JSON text already: a change's record, read from the database as text,
+ * goes out to every channel without being parsed and encoded again for each.
+ */
+export function encodeWithPayloadText(
+  message: Omit<PhoenixMessage, 'payload'>,
+  payloadText: string,
+  vsn: Vsn,
+): string {
+  // The payload is the last field in both forms: the empty one is swapped for the text.
+  const frame = encodeMessage({ ...message, payload: {} }, vsn);
+  return `${frame.slice(0, -3)}${payloadText}${frame.slice(-1)}`;
+}
+
+/** The JSON text of a non-empty object with one more member whose value is JSON text already. */
+export const withJsonMember = (object: Record<string, unknown>, key: string, json: string) =>
+  `${JSON.stringify(object).slice(0, -1)},${JSON.stringify(key)}:${json}}`;
+
 export const reply = (
   request: PhoenixMessage,
   status: 'ok' | 'error',

@@ -1,24 +1,44 @@
 // `/realtime/v1/websocket`: Phoenix channels carrying `postgres_changes`. Every change is read
-// back as each subscriber, so row-level security decides who receives which row.
+// back as each subscribing user, so row-level security decides who receives which row; only
+// signed-in users may subscribe, within limits, so no client can make a change cost much.
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
+import type { SessionCheck } from '../auth/sessions';
 import type { TokenService } from '../auth/tokens';
 import type { Claims, Database } from '../db/database';
-import { callerForToken } from '../http/callers';
+import { callerForToken, SESSION_ENDED_MESSAGE } from '../http/callers';
 import type { SchemaCache } from '../http/schemaCache';
 import { isDatabaseError } from '../rest/databaseError';
 import { filterSql, type Filter } from '../rest/filters';
 import { quoteIdent, SqlParams } from '../rest/sqlText';
-import { isEventMatch, parseBindings, type Binding } from './bindings';
-import { decodeMessage, encodeMessage, reply, type PhoenixMessage, type Vsn } from './phoenix';
+import {
+  filterValueCount,
+  isEventMatch,
+  MAX_FILTER_VALUES_PER_USER,
+  parseBindings,
+  type Binding,
+} from './bindings';
+import { groupReadBacks, matchedIds, type ReadBackGroup } from './fanOut';
+import {
+  decodeMessage,
+  encodeMessage,
+  encodeWithPayloadText,
+  reply,
+  withJsonMember,
+  type PhoenixMessage,
+  type Vsn,
+} from './phoenix';
+import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtimeLimits';
 
 export type RealtimeOptions = {
   db: Database;
   tokens: TokenService;
+  sessions: SessionCheck;
   anonKey: string;
   schema: SchemaCache;
+  limits?: RealtimeLimits;
   now?: () => number;
 };
 
@@ -26,6 +46,9 @@ type Channel = {
   topic: string;
   joinRef: string | null;
   claims: Claims;
+  /** The signed-in user and session; null for the anonymous key. */
+  user: string | null;
+  sessionId: string | null;
   /** Seconds since the epoch; null for the anonymous key. */
   expiresAt: number | null;
   bindings: Binding[];
@@ -34,15 +57,23 @@ type Channel = {
 type Connection = {
   socket: WebSocket;
   vsn: Vsn;
+  address: string;
   channels: Map<string, Channel>;
-  /** Keeps one connection's messages and deliveries in order. */
+  /** Keeps one connection's messages in order. */
   queue: Promise<void>;
+  pending: number;
 };
 
 type Change = { schema: string; table: string; type: string; id: string; commit_timestamp: string };
+type Target = { connection: Connection; channel: Channel };
 
 export const FEED_CHANNEL = 'realtime_changes';
+export const ANON_REFUSED = 'Unauthorized: row changes need a signed-in user';
 const MAX_FRAME_BYTES = 1024 * 1024;
+// A client that stops reading, or sends faster than it is answered, is dropped before its
+// frames pile up in memory.
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const MAX_PENDING_MESSAGES = 1_000;
 // Clients beat every 25 s; a socket silent for longer than two beats has lost its phone.
 const IDLE_LIMIT_MS = 60_000;
 
@@ -68,19 +99,28 @@ export default async function realtimePlugin(
   app: FastifyInstance,
   opts: RealtimeOptions,
 ): Promise<void> {
-  const { db, tokens, anonKey, schema } = opts;
+  const { db, tokens, sessions, anonKey, schema } = opts;
+  const limits = opts.limits ?? DEFAULT_REALTIME_LIMITS;
   const now = opts.now ?? Date.now;
   const connections = new Set<Connection>();
   let lastBindingId = 0;
   let unlisten: (() => Promise<void>) | null = null;
+  /** Changes are read back one after another, in the order they were made. */
+  let changes = Promise.resolve();
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
-  const send = (connection: Connection, message: PhoenixMessage) => {
-    if (connection.socket.readyState === connection.socket.OPEN) {
-      connection.socket.send(encodeMessage(message, connection.vsn));
+  const sendFrame = (connection: Connection, frame: (vsn: Vsn) => string) => {
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.terminate();
+      return;
     }
+    socket.send(frame(connection.vsn));
   };
+  const send = (connection: Connection, message: PhoenixMessage) =>
+    sendFrame(connection, (vsn) => encodeMessage(message, vsn));
 
   const systemMessage = (
     channel: Channel,
@@ -100,6 +140,7 @@ export default async function realtimePlugin(
   });
 
   function closeChannel(connection: Connection, channel: Channel, reason: string) {
+    if (connection.channels.get(channel.topic) !== channel) return;
     send(connection, systemMessage(channel, 'error', reason));
     send(connection, {
       joinRef: channel.joinRef,
@@ -111,23 +152,71 @@ export default async function realtimePlugin(
     connection.channels.delete(channel.topic);
   }
 
-  /** Claims and expiry for an access token; the anonymous key (or none) is the anon role. */
-  function authorise(
-    token: unknown,
-  ): { reason: string } | { claims: Claims; expiresAt: number | null } {
-    const caller = callerForToken(
+  const holdsUser = (connection: Connection, user: string) =>
+    [...connection.channels.values()].some((channel) => channel.user === user);
+
+  const socketsOf = (user: string) =>
+    [...connections].filter((connection) => holdsUser(connection, user)).length;
+
+  /** The filter values a user's channels hold, leaving out the one a rejoin replaces. */
+  const filterValuesOf = (user: string, replaced: Channel | undefined) => {
+    let count = 0;
+    for (const connection of connections) {
+      for (const channel of connection.channels.values()) {
+        if (channel.user === user && channel !== replaced)
+          count += filterValueCount(channel.bindings);
+      }
+    }
+    return count;
+  };
+
+  type Authorised = Pick<Channel, 'claims' | 'user' | 'sessionId' | 'expiresAt'>;
+
+  /** Claims and expiry for an access token of a live session; the anonymous key (or none) is anon. */
+  async function authorise(token: unknown): Promise<{ reason: string } | Authorised> {
+    const caller = await callerForToken(
       typeof token === 'string' && token !== '' ? token : null,
       anonKey,
       tokens,
+      sessions,
     );
     if (!caller.isKnown) {
-      const reason =
-        caller.failure.kind === 'bad-token' && caller.failure.isExpired
-          ? 'Token has expired'
-          : 'Invalid token';
-      return { reason };
+      const { failure } = caller;
+      if (failure.kind === 'bad-token' && failure.isExpired) return { reason: 'Token has expired' };
+      if (failure.kind === 'bad-token' && failure.message === SESSION_ENDED_MESSAGE) {
+        return { reason: SESSION_ENDED_MESSAGE };
+      }
+      return { reason: 'Invalid token' };
     }
-    return { claims: caller.caller.claims, expiresAt: caller.caller.access?.exp ?? null };
+    const { claims, access } = caller.caller;
+    return {
+      claims,
+      user: access?.sub ?? null,
+      sessionId: access?.session_id ?? null,
+      expiresAt: access?.exp ?? null,
+    };
+  }
+
+  /** Every filter value cast to its column's type once, so a bad one fails the join, not changes. */
+  async function checkFilterValues(claims: Claims, bindings: Binding[]): Promise<boolean> {
+    const columns = await schema.get();
+    const params = new SqlParams();
+    const casts = bindings.flatMap(({ filter, table }) => {
+      if (filter === null) return [];
+      const type = columns.get(table)?.get(filter.column);
+      const values = filter.operator === 'in' ? filter.values : [filter.value];
+      return values.map((value) => `(${params.addAs(value, type)})::text`);
+    });
+    if (casts.length === 0) return true;
+    try {
+      await db.asCaller(claims, (tx) =>
+        tx.query(`SELECT ARRAY[${casts.join(', ')}]::text[] AS v`, params.values),
+      );
+      return true;
+    } catch (error) {
+      if (isDatabaseError(error)) return false;
+      throw error;
+    }
   }
 
   async function join(connection: Connection, message: PhoenixMessage) {
@@ -135,7 +224,11 @@ export default async function realtimePlugin(
     if (!message.topic.startsWith('realtime:')) return refuse('unknown topic');
     const config = (message.payload.config ?? {}) as Record<string, unknown>;
     if (config.private === true) return refuse('private channels are not supported');
-    const auth = authorise(message.payload.access_token);
+    const replaced = connection.channels.get(message.topic);
+    if (!replaced && connection.channels.size >= limits.channelsPerSocket) {
+      return refuse(`Too many channels: at most ${limits.channelsPerSocket} per connection`);
+    }
+    const auth = await authorise(message.payload.access_token);
     if ('reason' in auth) return refuse(auth.reason);
     const bindings = parseBindings(
       config.postgres_changes,
@@ -143,6 +236,18 @@ export default async function realtimePlugin(
       () => ++lastBindingId,
     );
     if ('reason' in bindings) return refuse(bindings.reason);
+    if (bindings.length > 0 && auth.user === null) return refuse(ANON_REFUSED);
+    if (!(await checkFilterValues(auth.claims, bindings))) return refuse('invalid filter value');
+    // Counted after the last wait, so joins racing on other sockets cannot all slip through.
+    if (auth.user !== null) {
+      if (!holdsUser(connection, auth.user) && socketsOf(auth.user) >= limits.socketsPerUser) {
+        return refuse(`Too many connections: at most ${limits.socketsPerUser} per user`);
+      }
+      const values = filterValuesOf(auth.user, replaced) + filterValueCount(bindings);
+      if (values > MAX_FILTER_VALUES_PER_USER) {
+        return refuse(`Too many filter values: at most ${MAX_FILTER_VALUES_PER_USER} per user`);
+      }
+    }
     const channel: Channel = { topic: message.topic, joinRef: message.joinRef, ...auth, bindings };
     connection.channels.set(message.topic, channel);
     send(
@@ -171,37 +276,43 @@ export default async function realtimePlugin(
       return;
     }
     if (message.event === 'access_token') {
-      const auth = authorise(message.payload.access_token);
+      const auth = await authorise(message.payload.access_token);
       if ('reason' in auth) return closeChannel(connection, channel, auth.reason);
-      channel.claims = auth.claims;
-      channel.expiresAt = auth.expiresAt;
+      // After sign-out the client hands over the public key: its row changes end there.
+      if (channel.bindings.length > 0 && auth.user === null) {
+        return closeChannel(connection, channel, ANON_REFUSED);
+      }
+      Object.assign(channel, auth);
     }
   }
 
-  /** The changed row as this subscriber may see it, and which of its bindings it matches. */
-  async function readBack(channel: Channel, change: Change, bindings: Binding[]) {
-    const columns = (await schema.get()).get(change.table);
-    if (!columns?.has('id')) return null;
+  const conditionSql = (filter: Filter, columns: Map<string, string>, params: SqlParams) =>
+    filterSql(filter, `_t.${quoteIdent(filter.column)}`, columns.get(filter.column), params);
+
+  /** The changed row as one caller may see it, and which of the group's filters it matches. */
+  async function readBack(
+    change: Change,
+    columns: Map<string, string>,
+    group: ReadBackGroup<Target>,
+  ): Promise<{ record: string; matches: boolean[] } | null> {
     const params = new SqlParams();
     const id = params.addAs(change.id, columns.get('id'));
-    const matches = bindings.map((binding, i) => {
-      const condition =
-        binding.filter === null ? 'TRUE' : conditionSql(binding.filter, columns, params);
-      return `(${condition}) AS m${i}`;
-    });
+    const tests = group.filters.map((f, i) => `, (${conditionSql(f, columns, params)}) AS m${i}`);
     const text =
-      `SELECT to_json(_t)::text AS record, ${matches.join(', ')} ` +
+      `SELECT to_json(_t)::text AS record${tests.join('')} ` +
       `FROM ${quoteIdent('public')}.${quoteIdent(change.table)} _t WHERE _t."id" = ${id}`;
     try {
-      const { rows } = await db.asCaller(channel.claims, (tx) =>
+      const { rows } = await db.asCaller(group.claims, (tx) =>
         tx.query<Record<string, unknown> & { record: string }>(text, params.values),
       );
       const row = rows[0];
       if (!row) return null;
-      const ids = bindings.filter((_b, i) => row[`m${i}`] === true).map((b) => b.id);
-      return ids.length === 0 ? null : { record: JSON.parse(row.record) as unknown, ids, columns };
+      return {
+        record: row.record,
+        matches: group.filters.map((_f, i) => row[`m${i}`] === true),
+      };
     } catch (error) {
-      // A table the subscriber has no rights on is simply not sent; anything else is worth a note.
+      // A table the caller has no rights on is simply not sent; anything else is worth a note.
       if (!isDatabaseError(error) || error.code !== '42501') {
         app.log.warn({ err: error }, 'realtime read-back failed');
       }
@@ -209,59 +320,107 @@ export default async function realtimePlugin(
     }
   }
 
-  const conditionSql = (filter: Filter, columns: Map<string, string>, params: SqlParams) =>
-    filterSql(filter, `_t.${quoteIdent(filter.column)}`, columns.get(filter.column), params);
-
-  async function deliver(connection: Connection, change: Change) {
-    for (const channel of [...connection.channels.values()]) {
-      const bindings = channel.bindings.filter(
-        (b) => b.table === change.table && isEventMatch(b, change.type),
-      );
-      if (bindings.length === 0) continue;
-      if (channel.expiresAt !== null && channel.expiresAt <= Math.floor(now() / 1000)) {
-        closeChannel(connection, channel, 'Token has expired');
-        continue;
+  /** The channels that want this change, once their tokens and sessions are checked. */
+  async function subscribersOf(change: Change) {
+    const nowSeconds = Math.floor(now() / 1000);
+    const wanting: { target: Target; bindings: Binding[] }[] = [];
+    for (const connection of connections) {
+      for (const channel of connection.channels.values()) {
+        const bindings = channel.bindings.filter(
+          (b) => b.table === change.table && isEventMatch(b, change.type),
+        );
+        if (bindings.length > 0) wanting.push({ target: { connection, channel }, bindings });
       }
-      const found = await readBack(channel, change, bindings);
-      if (!found || connection.channels.get(channel.topic) !== channel) continue;
-      send(connection, {
-        joinRef: channel.joinRef,
-        ref: null,
-        topic: channel.topic,
-        event: 'postgres_changes',
-        payload: {
-          ids: found.ids,
-          data: {
-            schema: change.schema,
-            table: change.table,
-            type: change.type,
-            commit_timestamp: change.commit_timestamp,
-            columns: [...found.columns].map(([name, type]) => ({ name, type })),
-            record: found.record,
-            old_record: { id: change.id },
-            errors: null,
-          },
-        },
-      });
+    }
+    const subscribers = [];
+    for (const { target, bindings } of wanting) {
+      const { connection, channel } = target;
+      if (channel.expiresAt !== null && channel.expiresAt <= nowSeconds) {
+        closeChannel(connection, channel, 'Token has expired');
+      } else if (channel.sessionId !== null && !(await sessions.isLive(channel.sessionId))) {
+        // Ended by another server on the same database: this one was not told.
+        closeChannel(connection, channel, SESSION_ENDED_MESSAGE);
+      } else {
+        subscribers.push({ claims: channel.claims, bindings, target });
+      }
+    }
+    return subscribers;
+  }
+
+  async function dispatch(change: Change) {
+    const columns = (await schema.get()).get(change.table);
+    if (!columns?.has('id')) return;
+    const about = {
+      schema: change.schema,
+      table: change.table,
+      type: change.type,
+      commit_timestamp: change.commit_timestamp,
+      columns: [...columns].map(([name, type]) => ({ name, type })),
+      old_record: { id: change.id },
+      errors: null,
+    };
+    for (const group of groupReadBacks(await subscribersOf(change))) {
+      const found = await readBack(change, columns, group);
+      if (!found) continue;
+      const data = withJsonMember(about, 'record', found.record);
+      for (const { target, bindings } of group.members) {
+        const { connection, channel } = target;
+        const ids = matchedIds(bindings, found.matches);
+        if (ids.length === 0 || connection.channels.get(channel.topic) !== channel) continue;
+        const head = { joinRef: channel.joinRef, ref: null, topic: channel.topic };
+        const payload = withJsonMember({ ids }, 'data', data);
+        sendFrame(connection, (vsn) =>
+          encodeWithPayloadText({ ...head, event: 'postgres_changes' }, payload, vsn),
+        );
+      }
     }
   }
 
   const enqueue = (connection: Connection, work: () => Promise<void>) => {
-    connection.queue = connection.queue.then(work).catch((error: unknown) => {
-      app.log.error({ err: error }, 'realtime message failed');
-    });
+    if (connection.pending >= MAX_PENDING_MESSAGES) {
+      connection.socket.terminate();
+      return;
+    }
+    connection.pending++;
+    connection.queue = connection.queue
+      .then(work)
+      .catch((error: unknown) => {
+        app.log.error({ err: error }, 'realtime message failed');
+      })
+      .finally(() => {
+        connection.pending--;
+      });
   };
+
+  const stopWatchingSessions = sessions.onEnded((ended) => {
+    const isEnded = new Set(ended);
+    for (const connection of connections) {
+      for (const channel of [...connection.channels.values()]) {
+        if (channel.sessionId !== null && isEnded.has(channel.sessionId)) {
+          closeChannel(connection, channel, SESSION_ENDED_MESSAGE);
+        }
+      }
+    }
+  });
 
   app.addHook('onReady', async () => {
     unlisten = await db.listen(FEED_CHANNEL, (payload) => {
       const change = parseChange(payload);
       if (change === null || change.schema !== 'public') return;
-      for (const connection of connections) enqueue(connection, () => deliver(connection, change));
+      changes = changes
+        .then(() => dispatch(change))
+        .catch((error: unknown) => {
+          app.log.error({ err: error }, 'realtime delivery failed');
+        });
     });
   });
   app.addHook('onClose', async () => {
+    stopWatchingSessions();
     await unlisten?.();
   });
+
+  const socketsFrom = (address: string) =>
+    [...connections].filter((connection) => connection.address === address).length;
 
   app.get(
     '/websocket',
@@ -271,6 +430,8 @@ export default async function realtimePlugin(
         const { apikey } = request.query as { apikey?: string };
         if (apikey !== anonKey) {
           await replyTo.code(401).send({ message: 'Invalid API key' });
+        } else if (socketsFrom(request.ip) >= limits.socketsPerAddress) {
+          await replyTo.code(429).send({ message: 'Too many connections' });
         }
       },
     },
@@ -279,8 +440,10 @@ export default async function realtimePlugin(
       const connection: Connection = {
         socket,
         vsn: vsn === '1.0.0' ? '1.0.0' : '2.0.0',
+        address: request.ip,
         channels: new Map(),
         queue: Promise.resolve(),
+        pending: 0,
       };
       connections.add(connection);
       let idle = setTimeout(() => socket.terminate(), IDLE_LIMIT_MS);

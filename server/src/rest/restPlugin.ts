@@ -1,6 +1,7 @@
 // `/rest/v1/<table>`: the PostgREST subset the app uses, every statement run as the caller.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { SessionCheck } from '../auth/sessions';
 import type { TokenService } from '../auth/tokens';
 import type { Database, Tx } from '../db/database';
 import { apiKeyError, resolveCaller, type Caller } from '../http/callers';
@@ -20,6 +21,7 @@ import {
 export type RestOptions = {
   db: Database;
   tokens: TokenService;
+  sessions: SessionCheck;
   anonKey: string;
   schema: SchemaCache;
   bodyLimitBytes?: number;
@@ -70,7 +72,7 @@ function bodyFor(request: FastifyRequest, aggregate: Aggregate): string {
 }
 
 export default async function restPlugin(app: FastifyInstance, opts: RestOptions): Promise<void> {
-  const { db, tokens, anonKey, schema } = opts;
+  const { db, tokens, sessions, anonKey, schema } = opts;
 
   app.addContentTypeParser(
     ['application/json', 'application/vnd.pgrst.object+json'],
@@ -110,7 +112,7 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
   async function prepare(
     request: FastifyRequest,
   ): Promise<Context | RestError | { apiKey: 'no-api-key' | 'bad-api-key' }> {
-    const resolved = resolveCaller(request.headers, anonKey, tokens);
+    const resolved = await resolveCaller(request.headers, anonKey, tokens, sessions);
     if (!resolved.isKnown) {
       const { failure } = resolved;
       return failure.kind === 'bad-token'

@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { SessionCheck } from '../auth/sessions';
 import type { TokenService } from '../auth/tokens';
 import type { Database } from '../db/database';
 import { apiKeyError, resolveCaller, type Caller } from '../http/callers';
@@ -25,6 +26,7 @@ export type StorageOptions = {
   db: Database;
   objects: ObjectStore;
   tokens: TokenService;
+  sessions: SessionCheck;
   anonKey: string;
   uploadLimitBytes: number;
   /** How often bytes left without a row are looked for after the sweep at start. */
@@ -98,7 +100,7 @@ export default async function storagePlugin(
   app: FastifyInstance,
   opts: StorageOptions,
 ): Promise<void> {
-  const { db, objects, tokens, anonKey, uploadLimitBytes } = opts;
+  const { db, objects, tokens, sessions, anonKey, uploadLimitBytes } = opts;
 
   const objectPathOf = (request: FastifyRequest, route: string, isNameRequired = true) => {
     const raw = rawPathAfter(request, `${app.prefix}${route}`);
@@ -136,8 +138,8 @@ export default async function storagePlugin(
     },
   );
 
-  function callerOf(request: FastifyRequest, reply: FastifyReply): Caller | null {
-    const resolved = resolveCaller(request.headers, anonKey, tokens);
+  async function callerOf(request: FastifyRequest, reply: FastifyReply): Promise<Caller | null> {
+    const resolved = await resolveCaller(request.headers, anonKey, tokens, sessions);
     if (resolved.isKnown) return resolved.caller;
     const { failure } = resolved;
     if (failure.kind === 'bad-token') {
@@ -237,7 +239,7 @@ export default async function storagePlugin(
   }
 
   async function upload(request: FastifyRequest, reply: FastifyReply, isUpsert: boolean) {
-    const caller = callerOf(request, reply);
+    const caller = await callerOf(request, reply);
     if (!caller) return reply;
     const path = objectPathOf(request, '/object/');
     const bucket = await findBucket(path.bucket);
@@ -301,7 +303,7 @@ export default async function storagePlugin(
   app.put('/object/*', (request, reply) => upload(request, reply, true));
 
   app.delete('/object/*', async (request, reply) => {
-    const caller = callerOf(request, reply);
+    const caller = await callerOf(request, reply);
     if (!caller) return reply;
     const { bucket } = objectPathOf(request, '/object/', false);
     const { prefixes } = jsonBody(request);
@@ -335,7 +337,7 @@ export default async function storagePlugin(
   });
 
   app.post('/object/sign/*', async (request, reply) => {
-    const caller = callerOf(request, reply);
+    const caller = await callerOf(request, reply);
     if (!caller) return reply;
     const path = objectPathOf(request, '/object/sign/');
     const { expiresIn } = jsonBody(request);
@@ -417,7 +419,7 @@ export default async function storagePlugin(
   });
 
   app.get('/object/authenticated/*', async (request, reply) => {
-    const caller = callerOf(request, reply);
+    const caller = await callerOf(request, reply);
     if (!caller) return reply;
     const path = objectPathOf(request, '/object/authenticated/');
     const { rows } = await db.asCaller(caller.claims, (tx) =>

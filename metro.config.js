@@ -1,0 +1,16 @@
+// Expo's bundler settings, with the build settings in the transform cache key: they are inlined into
+// the bundle, and the cache (shared by every checkout on the machine) would otherwise hand a build
+// the code transformed for another backend address.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const buildSettings = Object.keys(process.env)
+  .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((key) => `${key}=${process.env[key]}`)
+  .join('\n');
+
+config.cacheVersion = `${config.cacheVersion ?? ''}|${buildSettings}`;
+
+module.exports = config;

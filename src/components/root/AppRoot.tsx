@@ -1,0 +1,77 @@
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useAuthStore } from '../../config/authStore';
+import { GlobalAlert } from '../controls/GlobalAlert';
+import type { RootServices } from './rootServices';
+import { gateTarget } from './sessionGate';
+
+/** Sends the app to the login screen without a session and away from it with one. */
+function SessionGate() {
+  const hasSession = useAuthStore((s) => s.session !== null);
+  const isInitialized = useAuthStore((s) => s.isInitialized);
+  const segments = useSegments();
+  const router = useRouter();
+  // The navigator takes routes only once it has mounted.
+  const isNavigationReady = useRootNavigationState()?.key !== undefined;
+  const isLoginShown = segments[0] === 'login';
+
+  useEffect(() => {
+    if (!isNavigationReady) return;
+    const target = gateTarget({ isInitialized, hasSession, isLoginShown });
+    if (target !== null) router.replace(target);
+  }, [isNavigationReady, isInitialized, hasSession, isLoginShown, router]);
+  return null;
+}
+
+/** The root view: the services of the app's whole life, the session gate and the route shown. */
+export function AppRoot({ services }: { services: RootServices }) {
+  const [isFontsReady, setFontsReady] = useState(false);
+  const isInitialized = useAuthStore((s) => s.isInitialized);
+
+  // The start order matters only for the log it leaves; nothing here waits for anything else.
+  useEffect(() => {
+    const markReady = () => setFontsReady(true);
+    // A face that fails to load leaves the text in the system font; the start goes on.
+    services.loadFonts().then(markReady, markReady);
+  }, [services]);
+  const { useBackgroundPhotoUpload, useDraftAutosave, usePendingPhotoRecovery } = services;
+  useBackgroundPhotoUpload();
+  useDraftAutosave();
+  usePendingPhotoRecovery();
+  useEffect(() => {
+    const stops = [
+      services.startDiagnostics(),
+      services.startSession(),
+      services.startPhotoCleanupTimer(),
+      services.startSessionAutoRefresh(),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [services]);
+
+  useEffect(() => {
+    if (isFontsReady && isInitialized) services.hideLaunchScreen();
+  }, [isFontsReady, isInitialized, services]);
+
+  if (!isFontsReady) return null;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <QueryClientProvider client={services.queryClient}>
+          <BottomSheetModalProvider>
+            <Stack screenOptions={{ headerShown: false }} />
+            <SessionGate />
+            <GlobalAlert />
+          </BottomSheetModalProvider>
+        </QueryClientProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,113 @@
+// The app's own services behind the root view, wired to the real stores, backend and platform.
+import { PlayfairDisplay_700Bold } from '@expo-google-fonts/playfair-display/700Bold';
+import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/700Bold';
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import type { QueryClient } from '@tanstack/react-query';
+import * as Font from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
+
+import { opiszAudyt } from '../../audit/auditInspection';
+import { useAuditStore, waitForAuditHydration } from '../../audit/auditStore';
+import { flushPendingWrites } from '../../audit/throttledJsonStorage';
+import { getStoredSession, onAuthChange } from '../../backend/auth';
+import { setSessionAutoRefresh } from '../../backend/client';
+import { queryClient } from '../../backend/queryClient';
+import { resolveInterruptedSubmit } from '../../backend/resolveInterruptedSubmit';
+import { subscribeStableAppState } from '../../background/subscribeStableAppState';
+import { useBackgroundPhotoUpload } from '../../background/useBackgroundPhotoUpload';
+import { useDraftAutosave } from '../../background/useDraftAutosave';
+import { useAuthStore } from '../../config/authStore';
+import { devLog } from '../../config/devLog';
+import { PRODUCT } from '../../config/product';
+import { FONTS_BODY } from '../../config/theme';
+import { useUploadStore } from '../../config/uploadStore';
+import { appDiagnostics } from '../../diagnostics/diagnostics';
+import { isCameraOpen } from '../../photos/cameraSession';
+import { collectPhotoGarbage } from '../../photos/collectPhotoGarbage';
+import { usePendingPhotoRecovery } from '../../photos/usePendingPhotoRecovery';
+import { appState } from '../../platform/appState';
+import { fetchAppSettings } from '../../profile/fetchAppSettings';
+import { syncProfile } from '../../profile/syncProfile';
+import { startDiagnostics } from './startDiagnostics';
+import { startPhotoCleanupTimer } from './startPhotoCleanupTimer';
+import { startSession } from './startSession';
+
+export type RootServices = {
+  queryClient: QueryClient;
+  /** Settles, successfully or not, once loading has ended. */
+  loadFonts(): Promise<unknown>;
+  hideLaunchScreen(): void;
+  useBackgroundPhotoUpload(): void;
+  useDraftAutosave(): void;
+  usePendingPhotoRecovery(): void;
+  /** Each start returns its removal. */
+  startDiagnostics(): () => void;
+  startSession(): () => void;
+  startPhotoCleanupTimer(): () => void;
+  startSessionAutoRefresh(): () => void;
+};
+
+// The launch screen stays up from the moment the code loads until the root hides it.
+void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+const HEADING_FACES = { PlayfairDisplay_700Bold, PlusJakartaSans_700Bold };
+
+const HEADING_FACE: keyof typeof HEADING_FACES =
+  PRODUCT.fontHeading.cssName === 'PlusJakartaSans_700Bold'
+    ? 'PlusJakartaSans_700Bold'
+    : 'PlayfairDisplay_700Bold';
+
+// The three body faces and only the edition's heading face.
+const FONTS = {
+  [FONTS_BODY.regular]: Inter_400Regular,
+  [FONTS_BODY.medium]: Inter_500Medium,
+  [FONTS_BODY.semibold]: Inter_600SemiBold,
+  [HEADING_FACE]: HEADING_FACES[HEADING_FACE],
+};
+
+// A store read that outlasts this is a failed storage read; the next start settles the submit.
+const AUDIT_RESTORE_WAIT_MS = 60000;
+
+export const ROOT_SERVICES: RootServices = {
+  queryClient,
+  loadFonts: () => Font.loadAsync(FONTS),
+  hideLaunchScreen: () => {
+    void SplashScreen.hideAsync().catch(() => undefined);
+  },
+  useBackgroundPhotoUpload,
+  useDraftAutosave,
+  usePendingPhotoRecovery,
+  startDiagnostics: () =>
+    startDiagnostics({
+      diagnostics: appDiagnostics,
+      sources: {
+        czyTrwaWysylkaAudytu: () => useUploadStore.getState().isUploading,
+        opiszBiezacyAudyt: () => {
+          const { currentAudit, currentAuditId } = useAuditStore.getState();
+          return { ...opiszAudyt(currentAudit), trybEdycji: currentAuditId !== null };
+        },
+      },
+      subscribeStableAppState,
+      flushPendingWrites,
+      isCameraOpen,
+    }),
+  startSession: () =>
+    startSession({
+      getStoredSession,
+      onAuthChange,
+      authStore: useAuthStore,
+      logEvent: appDiagnostics.logEvent,
+      fetchAppSettings: () => fetchAppSettings(),
+      syncProfile: () => syncProfile(),
+      waitForAuditHydration: () => waitForAuditHydration(AUDIT_RESTORE_WAIT_MS),
+      resolveInterruptedSubmit: () => resolveInterruptedSubmit(),
+      devLog,
+    }),
+  startPhotoCleanupTimer: () =>
+    startPhotoCleanupTimer({ authStore: useAuthStore, collectPhotoGarbage }),
+  // The token refresh ticker follows the app in and out of the foreground.
+  startSessionAutoRefresh: () =>
+    appState.subscribe((state) => setSessionAutoRefresh(state === 'active')),
+};

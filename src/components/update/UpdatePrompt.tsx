@@ -1,0 +1,112 @@
+import { Feather } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Modal, StyleSheet, Text, View } from 'react-native';
+
+import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
+import { useUploadStore } from '../../config/uploadStore';
+import { AnimatedPressable } from '../controls/AnimatedPressable';
+import { Button } from '../controls/Button';
+import { OTA_SERVICES } from './otaServices';
+import type { OtaServices } from './otaServices';
+import { useOtaUpdate } from './useOtaUpdate';
+
+/** Offers a downloaded update; put off, it comes back after the next return to the foreground. */
+export function UpdatePrompt({ services = OTA_SERVICES }: { services?: OtaServices }) {
+  const { isPending, applyUpdate } = useOtaUpdate(services);
+  const isUploading = useUploadStore((s) => s.isUploading);
+  const [isDismissed, setDismissed] = useState(false);
+  const { subscribeStableAppState } = services;
+
+  useEffect(
+    () =>
+      subscribeStableAppState((state) => {
+        if (state === 'aktywna') setDismissed(false);
+      }),
+    [subscribeStableAppState],
+  );
+
+  if (!isPending || isDismissed || isUploading) return null;
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => setDismissed(true)}>
+      <View style={styles.backdrop}>
+        <View style={styles.card}>
+          <View style={styles.iconTile}>
+            <Feather name="download" size={26} color={CURRENT_PALETTE.statusMet} />
+          </View>
+          <Text style={styles.title}>Nowa wersja gotowa</Text>
+          <Text style={styles.message}>
+            Pobrano aktualizację aplikacji. Zaktualizuj teraz, aby skorzystać z najnowszej wersji.
+          </Text>
+          <View style={styles.buttons}>
+            {/* The caller's style reaches the pressable's inner view, so the width is held here. */}
+            <View style={styles.slot}>
+              <Button title="Później" variant="outline" onPress={() => setDismissed(true)} />
+            </View>
+            <View style={styles.slot}>
+              <AnimatedPressable
+                accessibilityRole="button"
+                accessibilityLabel="Zaktualizuj"
+                onPress={() => applyUpdate()}
+                style={styles.update}
+              >
+                <Text style={styles.updateLabel}>Zaktualizuj</Text>
+              </AnimatedPressable>
+            </View>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 400,
+    alignItems: 'center',
+    padding: 24,
+    borderRadius: 20,
+    backgroundColor: CURRENT_PALETTE.surface,
+  },
+  iconTile: {
+    width: 56,
+    height: 56,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: CURRENT_PALETTE.statusMetBg,
+  },
+  title: {
+    marginTop: 16,
+    textAlign: 'center',
+    fontFamily: FONTS_BODY.semibold,
+    fontSize: 18,
+    color: CURRENT_PALETTE.textPrimary,
+  },
+  message: {
+    marginTop: 8,
+    textAlign: 'center',
+    fontFamily: FONTS_BODY.regular,
+    fontSize: 15,
+    lineHeight: 21,
+    color: CURRENT_PALETTE.textSecondary,
+  },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 24, alignSelf: 'stretch' },
+  slot: { flex: 1 },
+  update: {
+    minHeight: 48,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    backgroundColor: CURRENT_PALETTE.statusMet,
+  },
+  updateLabel: { fontFamily: FONTS_BODY.semibold, fontSize: 16, color: CURRENT_PALETTE.white },
+});

@@ -1,0 +1,83 @@
+// `npm run backend` off loopback refuses to start with what anyone could know: the published
+// demo account (asked for, or left in the data folder), the development secret, or the public
+// key as the secret.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startLocalBackend } from '../server/src';
+import { DEMO_USER } from '../server/src/settings';
+
+const ROOT = join(__dirname, '..');
+const OWN_SECRET = 'a-secret-of-our-own-of-forty-characters!';
+
+function startBackend(
+  env: Record<string, string>,
+  args = ['--memory'],
+): Promise<{ code: number; stderr: string }> {
+  const inherited = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
+  return new Promise((resolve) => {
+    execFile(
+      join(ROOT, 'node_modules/.bin/tsx'),
+      ['server/src/main.ts', ...args],
+      { cwd: ROOT, env: { ...inherited, NODE_ENV: 'test', PORT: '0', ...env }, timeout: 30_000 },
+      (error, _stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stderr }),
+    );
+  });
+}
+
+it.each<[string, Record<string, string>, string]>([
+  [
+    'the demo account by default',
+    { HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET },
+    'LOCAL_USERS must name accounts of your own',
+  ],
+  [
+    'the demo account named',
+    { HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET, LOCAL_USERS: 'audytor@example.com:audyt-demo-1' },
+    'LOCAL_USERS must name accounts of your own',
+  ],
+  [
+    'the development secret',
+    { HOST: '0.0.0.0', LOCAL_USERS: '' },
+    'JWT_SECRET must be set to a secret of your own',
+  ],
+  [
+    'the public key as the secret',
+    { HOST: '0.0.0.0', LOCAL_USERS: '', JWT_SECRET: OWN_SECRET, ANON_KEY: OWN_SECRET },
+    'JWT_SECRET must not be the public ANON_KEY',
+  ],
+  [
+    'a short secret',
+    { HOST: '0.0.0.0', LOCAL_USERS: '', JWT_SECRET: 'krotki-sekret' },
+    'at least 32 bytes',
+  ],
+])(
+  'refuses to start with %s',
+  async (_name, env, message) => {
+    const { code, stderr } = await startBackend(env);
+    expect(code).toBe(2);
+    expect(stderr).toContain(message);
+    expect(stderr).not.toContain(OWN_SECRET);
+  },
+  40_000,
+);
+
+it('refuses to start on a data folder whose demo account kept its published password', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'public-host-'));
+  try {
+    const local = await startLocalBackend({ dataDir, users: [DEMO_USER] });
+    await local.stop();
+    const { code, stderr } = await startBackend(
+      { HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET, LOCAL_USERS: '', DATA_DIR: dataDir },
+      [],
+    );
+    expect(code).toBe(1);
+    expect(stderr).toContain(
+      `the demo account ${DEMO_USER.email} still has its published password`,
+    );
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}, 60_000);
