@@ -38,9 +38,12 @@ export type DatabaseOptions = {
 /** A transaction that can also run a whole SQL script (several statements, no parameters). */
 export type ScriptTx = Tx & { exec(sql: string): Promise<void> };
 
+export type Statement = { text: string; params: unknown[] };
+
 /** What the two engines have in common: serialised transactions, notifications, shutdown. */
 export type Driver = {
-  transaction<T>(fn: (tx: ScriptTx) => Promise<T>): Promise<T>;
+  /** `prelude` runs right after BEGIN, before `fn`; an engine may send the two together. */
+  transaction<T>(fn: (tx: ScriptTx) => Promise<T>, prelude?: Statement): Promise<T>;
   /** `channel` has been checked to be a plain identifier. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -54,27 +57,32 @@ function checkChannel(channel: string): string {
   return channel;
 }
 
+/**
+ * The statement that switches a transaction to the caller's role and claims until it ends. One
+ * statement: setting `role` locally is SET LOCAL ROLE, with the same membership check.
+ */
+export function callerRoleStatement(claims: Claims): Statement {
+  if (!CALLER_ROLES.includes(claims.role)) throw new Error('unknown caller role');
+  return {
+    text: `select set_config('request.jwt.claims', $1, true),
+                  set_config('request.jwt.claim.sub', $2, true),
+                  set_config('request.jwt.claim.role', $3, true),
+                  set_config('role', $3, true)`,
+    params: [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
+  };
+}
+
 /** Switches the current transaction to the caller's role and claims until it ends. */
 export async function enterCallerRole(tx: Tx, claims: Claims): Promise<void> {
-  if (!CALLER_ROLES.includes(claims.role)) throw new Error('unknown caller role');
-  // One statement: setting `role` locally is SET LOCAL ROLE, with the same membership check.
-  await tx.query(
-    `select set_config('request.jwt.claims', $1, true),
-            set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true),
-            set_config('role', $3, true)`,
-    [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
-  );
+  const { text, params } = callerRoleStatement(claims);
+  await tx.query(text, params);
 }
 
 /** Wraps a driver in the caller/admin split and the schema description. */
 export function createDatabase(driver: Driver): Database {
   return {
-    asCaller: (claims, fn) =>
-      driver.transaction(async (tx) => {
-        await enterCallerRole(tx, claims);
-        return fn({ query: tx.query });
-      }),
+    asCaller: async (claims, fn) =>
+      driver.transaction((tx) => fn({ query: tx.query }), callerRoleStatement(claims)),
     asAdmin: (fn) => driver.transaction((tx) => fn({ query: tx.query })),
     listen: async (channel, onPayload) => driver.listen(checkChannel(channel), onPayload),
     describePublicSchema: () =>

@@ -3,11 +3,12 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { Driver, QueryResult, ScriptTx } from './database';
+import type { Driver, QueryResult, ScriptTx, Statement } from './database';
 
 type Request =
   | { op: 'query'; text: string; params: unknown[] }
   | { op: 'exec'; text: string }
+  | { op: 'begin'; prelude: Statement | null }
   | { op: 'listen' | 'unlisten'; channel: string }
   | { op: 'close' };
 
@@ -73,12 +74,24 @@ export async function openPglite(dataDir: string | undefined): Promise<Driver> {
     });
   };
 
-  // Each caller waits for the one before it; a failed one does not stop the next.
-  let turn: Promise<unknown> = Promise.resolve();
-  const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
-    const result = turn.then(work);
-    turn = result.catch(() => undefined);
-    return result;
+  // Each holder of the turn waits for the one before it; a failed one does not stop the next.
+  // The thread runs messages in the order sent, so a turn ends as soon as its last message is
+  // sent: the next transaction's BEGIN queues right behind the previous COMMIT.
+  let turn: Promise<void> = Promise.resolve();
+  const takeTurn = async (): Promise<() => void> => {
+    let release = () => undefined as void;
+    const previous = turn;
+    turn = new Promise<void>((resolve) => (release = resolve));
+    await previous;
+    return release;
+  };
+  const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {
+    const release = await takeTurn();
+    try {
+      return await work();
+    } finally {
+      release();
+    }
   };
 
   const tx: ScriptTx = {
@@ -88,18 +101,30 @@ export async function openPglite(dataDir: string | undefined): Promise<Driver> {
   };
 
   return {
-    transaction: (fn) =>
-      exclusive(async () => {
-        await tx.exec('begin');
-        try {
-          const result = await fn(tx);
-          await tx.exec('commit');
-          return result;
-        } catch (error) {
-          await tx.exec('rollback').catch(() => undefined);
-          throw error;
-        }
-      }),
+    transaction: async (fn, prelude) => {
+      const release = await takeTurn();
+      // Sent without waiting: the first statement of `fn` follows it in the same turn.
+      const begun = call<void>({ op: 'begin', prelude: prelude ?? null });
+      const beginError = begun.then(
+        () => null,
+        (error: unknown) => error,
+      );
+      let result: Awaited<ReturnType<typeof fn>>;
+      try {
+        result = await fn(tx);
+        await begun;
+      } catch (error) {
+        const rolledBack = tx.exec('rollback');
+        release();
+        await rolledBack.catch(() => undefined);
+        // A failed BEGIN or prelude makes every later statement fail; its own error says why.
+        throw (await beginError) ?? error;
+      }
+      const committed = tx.exec('commit');
+      release();
+      await committed;
+      return result;
+    },
     listen: async (channel, onPayload) => {
       let feed = feeds.get(channel);
       if (!feed) {

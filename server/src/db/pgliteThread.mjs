@@ -29,6 +29,10 @@ async function run(message) {
     case 'exec':
       await pglite.exec(message.text);
       return null;
+    case 'begin':
+      await pglite.exec('begin');
+      if (message.prelude) await pglite.query(message.prelude.text, message.prelude.params);
+      return null;
     case 'listen':
       unlistenByChannel.set(
         message.channel,

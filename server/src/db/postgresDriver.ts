@@ -175,11 +175,12 @@ export function openPostgres(databaseUrl: string): Driver {
   pool.on('error', () => undefined);
   const notifier = createNotifier(databaseUrl);
   return {
-    transaction: async (fn) => {
+    transaction: async (fn, prelude) => {
       const client: PoolClient = await pool.connect();
       let isBroken = false;
       try {
         await client.query('begin');
+        if (prelude) await client.query({ text: prelude.text, values: prelude.params });
         const result = await fn({
           query: async <R>(text: string, params?: unknown[]) =>
             toResult<R>(await client.query({ text, values: params ?? [] })),
