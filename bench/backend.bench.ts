@@ -13,7 +13,8 @@ import { verifyJwt } from '../server/src/auth/jwt';
 import { MAX_BINDINGS, MAX_IN_VALUES } from '../server/src/realtime/bindings';
 import { DEFAULT_REALTIME_LIMITS } from '../server/src/realtime/realtimeLimits';
 import type { Claims, Database } from '../server/src/db/database';
-import { startLocalBackend } from '../server/src/index';
+import { startLocalBackend, type LocalBackend } from '../server/src/index';
+import { makeJpeg } from '../server/src/reports/testImages';
 import { buildInsert, buildRead, type Statement } from '../server/src/rest/buildSql';
 import { parsePrefer, parseQuery, type RestQuery } from '../server/src/rest/parseQuery';
 import { isRestError } from '../server/src/rest/restError';
@@ -145,6 +146,8 @@ function print(name: string, http: Figures, direct: Figures) {
 }
 
 type Bench = {
+  backend: LocalBackend;
+  token: string;
   url: string;
   db: Database;
   claims: Claims;
@@ -186,6 +189,8 @@ async function withBench(work: (bench: Bench) => Promise<void>): Promise<void> {
     });
     const schema = await backend.db.describePublicSchema();
     await work({
+      backend,
+      token,
       url: backend.url,
       db: backend.db,
       claims: verified.payload as Claims,
@@ -280,6 +285,7 @@ export async function runManyConnections(): Promise<void> {
 export async function run(): Promise<void> {
   await runSideBySide();
   await runManyConnections();
+  await withBench(({ backend, token }) => poisonedAuditRun(backend, token));
   await runChannelFlood();
 }
 
@@ -460,4 +466,132 @@ export async function runChannelFlood(): Promise<void> {
     sockets.forEach((socket) => socket.terminate());
     await backend.stop();
   }
+}
+
+// --- A poisoned audit beside normal load ---------------------------------------------------------
+// An auditor keeps resubmitting audits made to stall the report worker: a comment of 300,000 lines,
+// one 24 MB photo listed 200 times, and 60,000 checkpoints (a report of gigabytes). Meanwhile ten
+// clients read the recent-audits list; their p99 is set beside the same reads without the poison.
+
+const NORMAL_CONNECTIONS = 10;
+const WARM_UP_SECONDS = 2;
+
+function poisonedDocuments(userId: string, photoPath: (auditId: string) => string) {
+  const category = (photoUris: string[], checkpoints: unknown[]) => ({
+    categoryInstances: [
+      { title: 'Wejście', photoUris, subcategories: [{ title: 'Drzwi', checkpoints }] },
+    ],
+  });
+  const ids = [randomUUID(), randomUUID(), randomUUID()];
+  const documents = [
+    category([], [{ title: 'Próg', status: 'notMet', comment: 'x\n'.repeat(300_000) }]),
+    category(
+      Array.from({ length: 200 }, () => photoPath(ids[1]!)),
+      [],
+    ),
+    category(
+      [],
+      Array.from({ length: 60_000 }, (_, k) => ({ title: `Wymóg ${k}` })),
+    ),
+  ];
+  return ids.map((id, i) => ({
+    id,
+    template_id: 'dostepnosc-architektoniczna',
+    user_id: userId,
+    data: { metadata: { buildingName: `Zatruty ${i}` }, ...documents[i] },
+    regeneration_count: 0,
+    app_env: 'production',
+  }));
+}
+
+async function readLoad(url: string, headers: Record<string, string>, seconds: number) {
+  return fromCannon(
+    await autocannon({
+      url,
+      connections: NORMAL_CONNECTIONS,
+      duration: seconds,
+      workers: WORKERS,
+      requests: [{ method: 'GET', path: `/rest/v1/audits?${READ_QUERY}`, headers }],
+    }),
+  );
+}
+
+async function poisonedAuditRun(backend: LocalBackend, readerToken: string) {
+  const readerHeaders = { apikey: backend.anonKey, authorization: `Bearer ${readerToken}` };
+  // Another auditor: with the shared list off, the readers never see the poisoned audits.
+  const hostile = { email: 'truciciel@example.com', password: 'bench-password-2' };
+  await backend.createUser(hostile.email, hostile.password);
+  const { access_token: token, user } = await signInFor(backend.url, backend.anonKey, hostile);
+  const userId = user.id;
+  const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
+  const json = { ...headers, 'content-type': 'application/json' };
+  // No server limit: the hostile auditor may resubmit without end, so the worker never runs dry.
+  await backend.db.asAdmin((tx) =>
+    tx.query(`delete from public.app_settings where key = 'audit_limits'`),
+  );
+  const photoPath = (auditId: string) => `${auditId}/duze.jpg`;
+  const rows = poisonedDocuments(userId, photoPath);
+  const photo = Buffer.concat([makeJpeg(4000, 3000), Buffer.alloc(24 * 1024 * 1024, 7)]);
+  const uploaded = await fetch(
+    `${backend.url}/storage/v1/object/audit_photos/${photoPath(rows[1]!.id)}`,
+    {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'image/jpeg' },
+      body: photo,
+    },
+  );
+  if (!uploaded.ok) throw new Error(`photo upload failed: ${uploaded.status}`);
+
+  await readLoad(backend.url, readerHeaders, WARM_UP_SECONDS);
+  const calm = await readLoad(backend.url, readerHeaders, SECONDS);
+
+  let isPoisoning = true;
+  const settled: Record<string, number> = {};
+  const statusOf = async (id: string) => {
+    const reply = await fetch(`${backend.url}/rest/v1/audits?select=status&id=eq.${id}`, {
+      headers,
+    });
+    return ((await reply.json()) as { status: string }[])[0]?.status;
+  };
+  const poisoning = (async () => {
+    // Sent as drafts, then submitted: the submit is an update, which wakes the worker at once.
+    for (const row of rows) {
+      const sent = await fetch(`${backend.url}/rest/v1/audits`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ ...row, status: 'draft' }),
+      });
+      if (!sent.ok) throw new Error(`poisoned insert failed: ${sent.status} ${await sent.text()}`);
+    }
+    while (isPoisoning) {
+      for (const { id } of rows) {
+        const status = await statusOf(id);
+        if (status === 'completed' || status === 'processing') continue;
+        if (status !== undefined && status !== 'draft')
+          settled[status] = (settled[status] ?? 0) + 1;
+        await fetch(`${backend.url}/rest/v1/audits?id=eq.${id}`, {
+          method: 'PATCH',
+          headers: json,
+          body: JSON.stringify({ status: 'completed' }),
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  })();
+  const poisoned = await readLoad(backend.url, readerHeaders, SECONDS);
+  isPoisoning = false;
+  await poisoning;
+
+  const line = (label: string, f: Figures) =>
+    `  ${label.padEnd(14)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms${f.failures ? `   (${f.failures} failed)` : ''}`;
+  console.log(`recent audits beside a poisoned audit (${NORMAL_CONNECTIONS} clients)`);
+  console.log(line('alone', calm));
+  console.log(line('with poison', poisoned));
+  const reports = Object.entries(settled)
+    .map(([status, n]) => `${n} ${status}`)
+    .join(', ');
+  console.log(`  poisoned reports settled meanwhile: ${reports || 'none'}`);
+  // Requests that got no answer in time count as an unbounded tail, not as fast ones.
+  const ratio = poisoned.failures > 0 ? Infinity : poisoned.p99 / Math.max(calm.p99, 1);
+  console.log(`  p99 with poison: ${ratio.toFixed(2)}× alone (target: under 2×)`);
 }

@@ -201,6 +201,21 @@ describe.each<[string, () => Call, number, Record<string, unknown>]>([
     { code: 'PGRST102' },
   ],
   [
+    'an audit document of 3 MB',
+    () =>
+      send(
+        'POST',
+        '/rest/v1/audits',
+        JSON.stringify(
+          auditRow(backend.userA, {
+            data: { categoryInstances: [], metadata: { buildingName: 'x\n'.repeat(1_000_000) } },
+          }),
+        ),
+      ),
+    413,
+    { code: 'PGRST413' },
+  ],
+  [
     'a wrong type in the body',
     () => send('POST', '/rest/v1/audits', JSON.stringify({ ...auditRow('x'), user_id: INJECTION })),
     400,

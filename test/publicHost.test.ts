@@ -1,6 +1,6 @@
 // `npm run backend` off loopback refuses to start with what anyone could know: the published
-// demo account (asked for, or left in the data folder), the development secret, or the public
-// key as the secret.
+// demo account (asked for, or left in the data folder), the development secret, the public key
+// as the secret, or the development token of the report folder's link.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { DEMO_USER } from '../server/src/settings';
 
 const ROOT = join(__dirname, '..');
 const OWN_SECRET = 'a-secret-of-our-own-of-forty-characters!';
+const OWN_REPORTS_TOKEN = 'a-report-folder-token-of-our-own';
 
 function startBackend(
   env: Record<string, string>,
@@ -49,6 +50,11 @@ it.each<[string, Record<string, string>, string]>([
     'JWT_SECRET must not be the public ANON_KEY',
   ],
   [
+    'the development report folder token',
+    { HOST: '0.0.0.0', LOCAL_USERS: '', JWT_SECRET: OWN_SECRET },
+    'REPORTS_TOKEN must be set to a secret of your own',
+  ],
+  [
     'a short secret',
     { HOST: '0.0.0.0', LOCAL_USERS: '', JWT_SECRET: 'krotki-sekret' },
     'at least 32 bytes',
@@ -70,7 +76,13 @@ it('refuses to start on a data folder whose demo account kept its published pass
     const local = await startLocalBackend({ dataDir, users: [DEMO_USER] });
     await local.stop();
     const { code, stderr } = await startBackend(
-      { HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET, LOCAL_USERS: '', DATA_DIR: dataDir },
+      {
+        HOST: '0.0.0.0',
+        JWT_SECRET: OWN_SECRET,
+        LOCAL_USERS: '',
+        REPORTS_TOKEN: OWN_REPORTS_TOKEN,
+        DATA_DIR: dataDir,
+      },
       [],
     );
     expect(code).toBe(1);

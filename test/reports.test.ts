@@ -101,8 +101,10 @@ async function reportsOf(id: string): Promise<string[]> {
   return (await readdir(reportsDir)).filter((name) => name.includes(id.slice(0, 8)));
 }
 
+const TOKEN = 'folder-token-for-the-report-tests';
+
 function options(objects: ObjectStore = createObjectStore(null)): ReportsOptions {
-  return { db, objects, reportsDir };
+  return { db, objects, reportsDir, folderToken: TOKEN };
 }
 
 describe('report worker', () => {
@@ -126,9 +128,8 @@ describe('report worker', () => {
     expect(statusWhileBuilding).toEqual(['processing']);
     expect(await rowOf(id)).toMatchObject({ status: 'synced', regeneration_count: 0 });
     const files = await reportsOf(id);
-    expect(files).toEqual([
-      expect.stringMatching(/^\d{4}-\d{2}-\d{2}_Szkola_nr_1_[0-9a-f]{8}\.docx$/),
-    ]);
+    expect(files).toEqual([expect.stringMatching(/^\d{4}-\d{2}-\d{2}_Szkola_nr_1_/)]);
+    expect(files[0]!.endsWith(`_${id}.docx`)).toBe(true);
     const entries = readZipEntries(await readFile(join(reportsDir, files[0]!)));
     const xml = entries.get('word/document.xml')!.toString('utf8');
     expect(xml).toContain('Szkoła nr 1');
@@ -287,20 +288,21 @@ describe('reports plugin', () => {
     await writeFile(join(reportsDir, '.2025-01-04_D_dddddddd.docx.x.part'), 'half');
     const app = await appWith({ ...options(), pollMs: 60_000 });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const folder = `${base}/reports/${TOKEN}/`;
 
-    const page = await fetch(`${base}/reports/`);
+    const page = await fetch(folder);
     const html = await page.text();
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toContain('text/html');
     expect(html).toContain('Raporty z audytów');
-    const listed = [...html.matchAll(/href="\/reports\/([^"]+)"/g)].map((m) => m[1]);
+    const listed = [...html.matchAll(/href="\/reports\/[^/]+\/([^"]+)"/g)].map((m) => m[1]);
     expect(listed).toEqual([names[1], names[2], names[0]]);
 
-    const withoutSlash = await fetch(`${base}/reports`);
-    expect(withoutSlash.url).toBe(`${base}/reports/`);
+    const withoutSlash = await fetch(`${base}/reports/${TOKEN}`);
+    expect(withoutSlash.url).toBe(folder);
     expect(await withoutSlash.text()).toBe(html);
 
-    const download = await fetch(`${base}/reports/${names[1]}`);
+    const download = await fetch(`${folder}${names[1]}`);
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toBe(
       'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
@@ -308,15 +310,26 @@ describe('reports plugin', () => {
     expect(await download.text()).toBe(`report ${names[1]}`);
 
     for (const url of [
-      '/reports/..%2Fx',
-      '/reports/..%2F..%2Fetc%2Fpasswd',
-      '/reports/notatki.txt',
-      '/reports/.2025-01-04_D_dddddddd.docx.x.part',
-      '/reports/2025-01-09_Z_zzzzzzzz.docx',
+      `${folder}..%2Fx`,
+      `${folder}..%2F..%2Fetc%2Fpasswd`,
+      `${folder}notatki.txt`,
+      `${folder}.2025-01-04_D_dddddddd.docx.x.part`,
+      `${folder}2025-01-09_Z_zzzzzzzz.docx`,
     ]) {
-      expect((await fetch(`${base}${url}`)).status).toBe(404);
+      expect((await fetch(url)).status).toBe(404);
     }
     await app.close();
+  });
+
+  it('removes the half-written reports a stop left behind, and nothing else', async () => {
+    const partial = `.2025-01-04_D_${randomUUID()}.docx.${randomUUID()}.part`;
+    await writeFile(join(reportsDir, partial), 'half');
+    await writeFile(join(reportsDir, '2025-01-04_D_d.docx'), 'whole');
+    await writeFile(join(reportsDir, 'notatki.part'), 'not ours');
+    const app = await appWith({ ...options(), pollMs: 60_000 });
+    await app.ready();
+    await app.close();
+    expect((await readdir(reportsDir)).sort()).toEqual(['2025-01-04_D_d.docx', 'notatki.part']);
   });
 
   it('runs the worker once ready, re-queues reports cut off by a stop, and stops on close', async () => {

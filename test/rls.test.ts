@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -556,6 +557,70 @@ describe('audit guard', () => {
     );
     expect(probe.outcome).toBe('rows');
   });
+});
+
+describe('resubmission limit', () => {
+  const LIMITS = { maxRegens: 2, maxPhotos: 5 };
+  const REFUSAL = 'Osiągnięto maksymalny limit ponownych generacji tego raportu.';
+  const resubmit = `update public.audits set status = 'completed', data = '{"poprawka": 1}'
+    where id = $1`;
+  const upsertResubmit = `insert into public.audits (id, template_id, user_id, status, data)
+    values ($1, 'przeglad-wejscia', '${IDS.userA}', 'completed', '{"poprawka": 1}')
+    on conflict (id) do update set status = excluded.status, data = excluded.data`;
+  const correctInPlace = `update public.audits set data = '{"poprawka": 1}' where id = $1`;
+
+  async function setLimits(limits: unknown): Promise<void> {
+    await db.asAdmin((tx) =>
+      limits === null
+        ? tx.query(`delete from public.app_settings where key = 'audit_limits'`)
+        : tx.query(
+            `insert into public.app_settings (key, value) values ('audit_limits', $1::jsonb)
+             on conflict (key) do update set value = excluded.value`,
+            [JSON.stringify(limits)],
+          ),
+    );
+  }
+
+  /** A row of auditor A as the backend leaves it after `regenerations` reports made again. */
+  async function rowOfA(status: string, regenerations: number): Promise<string> {
+    const id = randomUUID();
+    await db.asAdmin((tx) =>
+      tx.query(
+        `insert into public.audits (id, template_id, user_id, status, data, regeneration_count)
+         values ($1, 'przeglad-wejscia', $2, $3, '{}', $4)`,
+        [id, IDS.userA, status, regenerations],
+      ),
+    );
+    return id;
+  }
+
+  afterAll(async () => {
+    await setLimits(null);
+    await db.asAdmin((tx) => setSharedAuditList(tx, false));
+  });
+
+  it.each<[string, Outcome, unknown, string, number, Actor, string]>([
+    ['below the limit', 'rows', LIMITS, 'synced', 1, 'A', resubmit],
+    ['at the limit', 'error', LIMITS, 'synced', 2, 'A', resubmit],
+    ['past the limit after a failed report', 'error', LIMITS, 'error', 3, 'A', resubmit],
+    ['at the limit, as an upsert', 'error', LIMITS, 'synced', 2, 'A', upsertResubmit],
+    ['at the limit, by another auditor', 'error', LIMITS, 'synced', 2, 'B', resubmit],
+    ['below the limit, by another auditor', 'rows', LIMITS, 'synced', 1, 'B', resubmit],
+    ['with a limit of 0', 'error', { maxRegens: 0 }, 'synced', 0, 'A', resubmit],
+    ['of a draft, the first submission', 'rows', { maxRegens: 0 }, 'draft', 0, 'A', resubmit],
+    ['at the limit, not sent for a report', 'rows', LIMITS, 'synced', 2, 'A', correctInPlace],
+    ['without a limit setting', 'rows', null, 'synced', 5, 'A', resubmit],
+    ['with a limit that is no number', 'rows', { maxRegens: 'dwa' }, 'synced', 5, 'A', resubmit],
+  ])(
+    'a resubmission %s → %s',
+    async (_case, outcome, limits, status, regenerations, actor, sql) => {
+      await setLimits(limits);
+      await db.asAdmin((tx) => setSharedAuditList(tx, actor === 'B'));
+      const probe = await probeAs(db, actor, sql, [await rowOfA(status, regenerations)]);
+      expect(probe.outcome).toBe(outcome);
+      if (outcome === 'error') expect(probe).toMatchObject({ code: '42501', message: REFUSAL });
+    },
+  );
 });
 
 describe('every policy matters', () => {

@@ -10,6 +10,7 @@ import { registerCors } from './http/cors';
 import { createSchemaCache } from './http/schemaCache';
 import realtimePlugin from './realtime/realtimePlugin';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
+import type { ReportLimits } from './reports/reportLimits';
 import reportsPlugin from './reports/reportsPlugin';
 import restPlugin from './rest/restPlugin';
 import type { ObjectStore } from './storage/objectStore';
@@ -26,6 +27,8 @@ export type AppSettings = {
   objectSweepMs?: number;
   webDir: string | null;
   reportsDir: string;
+  reportsToken: string;
+  reportLimits?: ReportLimits;
   reportPollMs?: number;
   signInLimits?: SignInLimits;
   realtimeLimits?: RealtimeLimits;
@@ -33,13 +36,17 @@ export type AppSettings = {
   now?: () => number;
 };
 
+// An audit document is tens of kilobytes; a body far past that is an attack on the report worker.
+const REST_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
+
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
   const { db, objects, users, tokens, anonKey } = settings;
   const { sessions } = users;
   const app = Fastify({ logger: settings.logger ?? false, bodyLimit: 10 * 1024 * 1024 });
   const schema = createSchemaCache(db);
 
-  registerCors(app);
+  // The report folder is opened by its link only, never read by another site.
+  registerCors(app, ['/reports/']);
   await app.register(authPlugin, {
     prefix: '/auth/v1',
     users,
@@ -48,7 +55,15 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     signInLimits: settings.signInLimits,
     now: settings.now,
   });
-  await app.register(restPlugin, { prefix: '/rest/v1', db, tokens, sessions, anonKey, schema });
+  await app.register(restPlugin, {
+    prefix: '/rest/v1',
+    db,
+    tokens,
+    sessions,
+    anonKey,
+    schema,
+    bodyLimitBytes: REST_BODY_LIMIT_BYTES,
+  });
   await app.register(storagePlugin, {
     prefix: '/storage/v1',
     db,
@@ -73,6 +88,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     db,
     objects,
     reportsDir: settings.reportsDir,
+    folderToken: settings.reportsToken,
+    limits: settings.reportLimits,
     pollMs: settings.reportPollMs,
   });
   await app.register(webPlugin, { webDir: settings.webDir });

@@ -8,10 +8,12 @@ import type { SignInLimits } from './auth/signInLimits';
 import { createTokenService } from './auth/tokens';
 import { createUserStore } from './auth/userStore';
 import { openDatabase, type Database } from './db/database';
+import type { ReportLimits } from './reports/reportLimits';
 import {
   DEFAULT_ANON_KEY,
   DEFAULT_HOST,
   DEFAULT_JWT_SECRET,
+  DEFAULT_REPORTS_TOKEN,
   DEFAULT_UPLOAD_LIMIT_MB,
   DEMO_USER,
   isLoopback,
@@ -36,6 +38,8 @@ export type LocalBackendOptions = {
   uploadLimitBytes?: number;
   /** How often object bytes without a row are looked for (they are always swept at start). */
   objectSweepMs?: number;
+  reportsToken?: string;
+  reportLimits?: ReportLimits;
   reportPollMs?: number;
   signInLimits?: SignInLimits;
   realtimeLimits?: RealtimeLimits;
@@ -49,6 +53,8 @@ export type LocalBackend = {
   db: Database;
   /** The folder the report worker writes into. */
   reportsDir: string;
+  /** The folder's page, the shared-folder link of the local edition. */
+  reportsUrl: string;
   createUser(email: string, password: string): Promise<{ id: string; email: string }>;
   stop(): Promise<void>;
 };
@@ -57,6 +63,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const dataDir = options.memory || options.dataDir === undefined ? null : options.dataDir;
   const host = options.host ?? DEFAULT_HOST;
   const anonKey = options.anonKey ?? DEFAULT_ANON_KEY;
+  const reportsToken = options.reportsToken ?? DEFAULT_REPORTS_TOKEN;
   if (dataDir !== null) await mkdir(dataDir, { recursive: true });
 
   const db = await openDatabase({
@@ -93,6 +100,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     objectSweepMs: options.objectSweepMs,
     webDir: options.webDir ?? null,
     reportsDir,
+    reportsToken,
+    reportLimits: options.reportLimits,
     reportPollMs: options.reportPollMs,
     signInLimits: options.signInLimits,
     realtimeLimits: options.realtimeLimits,
@@ -123,5 +132,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   site.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  return { url: site.url, anonKey, db, reportsDir, createUser, stop };
+  const reportsUrl = `${site.url}/reports/${reportsToken}/`;
+  return { url: site.url, anonKey, db, reportsDir, reportsUrl, createUser, stop };
 }

@@ -23,6 +23,7 @@ async function main() {
     jwtSecret: settings.jwtSecret,
     anonKey: settings.anonKey,
     uploadLimitBytes: settings.uploadLimitBytes,
+    reportsToken: settings.reportsToken,
     signInLimits: settings.signInLimits,
     realtimeLimits: settings.realtimeLimits,
     logger: { level: 'warn' },

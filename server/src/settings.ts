@@ -13,6 +13,9 @@ export const DEFAULT_ANON_KEY = 'sb_publishable_local_dev_key';
 export const DEMO_USER = { email: 'audytor@example.com', password: 'audyt-demo-1' };
 export const DEFAULT_LOCAL_USERS = `${DEMO_USER.email}:${DEMO_USER.password}`;
 export const DEFAULT_UPLOAD_LIMIT_MB = 25;
+/** Development only, and the app's local report-folder link: refused beyond this machine. */
+export const DEFAULT_REPORTS_TOKEN = 'local-development-reports-folder';
+const REPORTS_TOKEN_FORM = /^[A-Za-z0-9_-]{24,128}$/;
 const MIN_SECRET_LENGTH = 32;
 const SHARED_LIST_EDITIONS = ['keltra', 'vitrin'];
 
@@ -27,6 +30,7 @@ export type Settings = {
   anonKey: string;
   users: LocalUser[];
   uploadLimitBytes: number;
+  reportsToken: string;
   sharedAuditList: boolean;
   webDir: string | null;
   signInLimits: SignInLimits;
@@ -98,6 +102,13 @@ export function readSettings(
     errors.push(`UPLOAD_LIMIT_MB must be a number above 0 and at most 1024, not "${limitText}"`);
   }
 
+  const reportsToken = env.REPORTS_TOKEN || DEFAULT_REPORTS_TOKEN;
+  if (!REPORTS_TOKEN_FORM.test(reportsToken)) {
+    errors.push('REPORTS_TOKEN must be 24 to 128 letters, digits, "-" or "_"');
+  } else if (reportsToken === DEFAULT_REPORTS_TOKEN && !isLoopback(host)) {
+    errors.push(`REPORTS_TOKEN must be set to a secret of your own when HOST is ${host}`);
+  }
+
   const shared = env.SHARED_AUDIT_LIST;
   if (shared !== undefined && shared !== '' && shared !== 'true' && shared !== 'false') {
     errors.push(`SHARED_AUDIT_LIST must be true or false, not "${shared}"`);
@@ -154,6 +165,7 @@ export function readSettings(
       anonKey,
       users: users ?? [],
       uploadLimitBytes: Math.round(limitMb * 1024 * 1024),
+      reportsToken,
       sharedAuditList,
       webDir,
       signInLimits,

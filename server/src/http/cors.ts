@@ -17,8 +17,10 @@ const ALLOWED_HEADERS = [
 ].join(', ');
 const EXPOSED_HEADERS = 'Content-Range, X-Supabase-Api-Version, Content-Length, Content-Type';
 
-export function registerCors(app: FastifyInstance): void {
+/** Paths under `sameOriginPrefixes` get no CORS headers, so browsers keep other sites out. */
+export function registerCors(app: FastifyInstance, sameOriginPrefixes: string[] = []): void {
   app.addHook('onRequest', async (request, reply) => {
+    if (sameOriginPrefixes.some((prefix) => request.url.startsWith(prefix))) return;
     // No cookies are used, so any origin may call with its own bearer token.
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);

@@ -1,6 +1,7 @@
 import { buildReportDocx } from './buildReportDocx';
-import type { LoadedPhoto } from './buildReportDocx';
-import { UnusableAuditError } from './readReportAudit';
+import type { LoadedPhoto, PhotoLimits } from './buildReportDocx';
+import { CUT_MARK, MAX_TEXT_LENGTH, MAX_TEXT_LINES, UnusableAuditError } from './readReportAudit';
+import { DEFAULT_REPORT_LIMITS } from './reportLimits';
 import { makeJpeg, makePng, readZipEntries } from './testImages';
 
 const PNG = makePng(40, 80);
@@ -84,8 +85,10 @@ function textsOf(xml: string): string[] {
   return [...xml.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((match) => decode(match[1]!));
 }
 
-async function open(audit: unknown): Promise<Docx> {
-  const entries = readZipEntries(await buildReportDocx(audit, loadPhoto));
+const LIMITS = DEFAULT_REPORT_LIMITS.photos;
+
+async function open(audit: unknown, photoLimits: PhotoLimits = LIMITS): Promise<Docx> {
+  const entries = readZipEntries(await buildReportDocx(audit, loadPhoto, photoLimits));
   const xml = entries.get('word/document.xml')!.toString('utf8');
   const rows = [...xml.matchAll(/<w:tr[ >][\s\S]*?<\/w:tr>/g)].map((row) =>
     textsOf(row[0]).join(' | '),
@@ -203,13 +206,69 @@ describe('buildReportDocx', () => {
     ['an object without categories', { metadata: {} }],
     ['categories that are not a list', { categoryInstances: { a: 1 } }],
   ])('refuses %s', async (_name, data) => {
-    await expect(buildReportDocx(data, loadPhoto)).rejects.toBeInstanceOf(UnusableAuditError);
+    await expect(buildReportDocx(data, loadPhoto, LIMITS)).rejects.toBeInstanceOf(
+      UnusableAuditError,
+    );
   });
 
   it('fails when the photo store fails, rather than reporting the photo as missing', async () => {
     const failing = async () => {
       throw new Error('disk gone');
     };
-    await expect(buildReportDocx(AUDIT, failing)).rejects.toThrow('disk gone');
+    await expect(buildReportDocx(AUDIT, failing, LIMITS)).rejects.toThrow('disk gone');
+  });
+
+  describe('bounds', () => {
+    const withPhotos = (photoUris: string[], comment = '') => ({
+      categoryInstances: [
+        {
+          title: 'Wejście',
+          photoUris,
+          subcategories: [{ title: 'Drzwi', checkpoints: [{ title: 'Próg', comment }] }],
+        },
+      ],
+    });
+    const media = (docx: Docx) =>
+      [...docx.entries.keys()].filter((name) => /^word\/media\/.+[^/]$/.test(name));
+    const drawings = (docx: Docx) => docx.xml.match(/<w:drawing>/g)?.length ?? 0;
+
+    it('names a photo path as printable text, however it was written', async () => {
+      const docx = await open(withPhotos([`a1/\u0001${'x'.repeat(MAX_TEXT_LENGTH)}.jpg`]));
+      const named = docx.texts.find((t) => t.startsWith('Brak zdjęcia: a1/'))!;
+      expect(named).not.toContain('\u0001');
+      expect(named.endsWith(CUT_MARK)).toBe(true);
+    });
+
+    it('embeds a photo listed many times once and names the repeats', async () => {
+      const docx = await open(withPhotos(Array.from({ length: 200 }, () => 'a1/front.jpg')));
+      expect(media(docx)).toHaveLength(1);
+      expect(drawings(docx)).toBe(1);
+      expect(
+        docx.texts.filter((t) => t === 'Zdjęcie zamieszczone już wyżej: a1/front.jpg'),
+      ).toHaveLength(199);
+    });
+
+    it.each([
+      ['the photo count', { count: 1, bytes: LIMITS.bytes }],
+      ['the photo bytes', { count: LIMITS.count, bytes: JPEG.length + 1 }],
+    ])('names the photos past %s instead of embedding them', async (_bound, limits) => {
+      const docx = await open(withPhotos(['a1/front.jpg', 'a1/door.png']), limits);
+      expect(media(docx)).toHaveLength(1);
+      expect(docx.texts).toContain('Pominięto zdjęcie ponad limit raportu: a1/door.png');
+    });
+
+    it.each([
+      ['lines', 'wiersz\n'.repeat(300_000), MAX_TEXT_LINES],
+      ['characters', 'x'.repeat(1_000_000), 1],
+    ])('cuts a comment of too many %s and marks the cut', async (_what, comment, lines) => {
+      const docx = await open(withPhotos([], comment));
+      const row = docx.rows.find((text) => text.startsWith('Próg'))!;
+      expect(row.length).toBeLessThanOrEqual(
+        'Próg | - | '.length + MAX_TEXT_LENGTH + CUT_MARK.length,
+      );
+      expect(row.endsWith(CUT_MARK)).toBe(true);
+      const breaks = docx.xml.match(/<w:br\/>/g)?.length ?? 0;
+      expect(breaks).toBe(lines - 1);
+    });
   });
 });

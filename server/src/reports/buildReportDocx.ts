@@ -14,7 +14,7 @@ import {
 
 import { readImageSize } from './imageSize';
 import type { CheckpointStatus, ReportCheckpoint } from './readReportAudit';
-import { METADATA_FIELDS, readReportAudit } from './readReportAudit';
+import { METADATA_FIELDS, printable, readReportAudit } from './readReportAudit';
 
 /** The `data` column of an audits row as stored; its shape is checked while the report is built. */
 export type AuditRowData = unknown;
@@ -65,33 +65,48 @@ function fitted(width: number, height: number): { width: number; height: number 
   };
 }
 
-async function photoParagraphs(uris: string[], loadPhoto: PhotoLoader): Promise<Paragraph[]> {
-  const paragraphs: Paragraph[] = [];
-  for (const uri of uris) {
+/** How much of the bucket one report may take in; photos past either bound are named instead. */
+export type PhotoLimits = { count: number; bytes: number };
+
+type PhotoPlacer = (uri: string) => Promise<Paragraph>;
+
+/**
+ * Places each photo of one report. A photo is loaded and sized once: the document is written by
+ * the app, so a path listed again (or hundreds of times) is named the second time, not embedded.
+ */
+function photoPlacer(loadPhoto: PhotoLoader, limits: PhotoLimits): PhotoPlacer {
+  const seen = new Set<string>();
+  let bytesUsed = 0;
+  return async (uri) => {
+    const shown = printable(uri);
+    if (seen.has(uri)) return note(`Zdjęcie zamieszczone już wyżej: ${shown}`);
+    if (seen.size >= limits.count) return note(`Pominięto zdjęcie ponad limit raportu: ${shown}`);
+    seen.add(uri);
     const photo = await loadPhoto(uri);
-    if (photo === null) {
-      paragraphs.push(note(`Brak zdjęcia: ${uri}`));
-      continue;
-    }
+    if (photo === null) return note(`Brak zdjęcia: ${shown}`);
     // The bytes decide the format; a claimed mimetype is not trusted.
     const info = readImageSize(photo.bytes);
-    if (info === null) {
-      paragraphs.push(note(`Pominięto uszkodzone zdjęcie: ${uri}`));
-      continue;
+    if (info === null) return note(`Pominięto uszkodzone zdjęcie: ${shown}`);
+    if (bytesUsed + photo.bytes.length > limits.bytes) {
+      return note(`Pominięto zdjęcie ponad limit raportu: ${shown}`);
     }
-    paragraphs.push(
-      new Paragraph({
-        alignment: AlignmentType.CENTER,
-        children: [
-          new ImageRun({
-            type: info.type,
-            data: photo.bytes,
-            transformation: fitted(info.width, info.height),
-          }),
-        ],
-      }),
-    );
-  }
+    bytesUsed += photo.bytes.length;
+    return new Paragraph({
+      alignment: AlignmentType.CENTER,
+      children: [
+        new ImageRun({
+          type: info.type,
+          data: photo.bytes,
+          transformation: fitted(info.width, info.height),
+        }),
+      ],
+    });
+  };
+}
+
+async function photoParagraphs(uris: string[], placePhoto: PhotoPlacer): Promise<Paragraph[]> {
+  const paragraphs: Paragraph[] = [];
+  for (const uri of uris) paragraphs.push(await placePhoto(uri));
   return paragraphs;
 }
 
@@ -176,8 +191,10 @@ function metadataTable(metadata: Record<string, string>): Table {
 export async function buildReportDocx(
   audit: AuditRowData,
   loadPhoto: PhotoLoader,
+  photoLimits: PhotoLimits,
 ): Promise<Buffer> {
   const report = readReportAudit(audit);
+  const placePhoto = photoPlacer(loadPhoto, photoLimits);
   const body: (Paragraph | Table)[] = [
     new Paragraph({ heading: HeadingLevel.TITLE, text: 'Raport z audytu' }),
   ];
@@ -192,10 +209,10 @@ export async function buildReportDocx(
   if (report.categories.length === 0) body.push(note('Audyt nie zawiera obszarów.'));
   for (const category of report.categories) {
     body.push(new Paragraph({ heading: HeadingLevel.HEADING_1, text: category.title }));
-    body.push(...(await photoParagraphs(category.photoUris, loadPhoto)));
+    body.push(...(await photoParagraphs(category.photoUris, placePhoto)));
     for (const subcategory of category.subcategories) {
       body.push(new Paragraph({ heading: HeadingLevel.HEADING_2, text: subcategory.title }));
-      body.push(...(await photoParagraphs(subcategory.photoUris, loadPhoto)));
+      body.push(...(await photoParagraphs(subcategory.photoUris, placePhoto)));
       body.push(
         subcategory.checkpoints.length > 0
           ? checkpointTable(subcategory.checkpoints)

@@ -63,8 +63,31 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const NOT_XML_TEXT =
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+// A report is read by people: a text past these bounds is cut, so that one pasted dump cannot
+// make a report of millions of lines.
+export const MAX_TEXT_LENGTH = 5000;
+export const MAX_TEXT_LINES = 100;
+export const CUT_MARK = ' […]';
+
+/** The text cut to MAX_TEXT_LENGTH characters and MAX_TEXT_LINES lines, marked when cut. */
+function cutText(value: string): string {
+  let end = Math.min(value.length, MAX_TEXT_LENGTH);
+  let lines = 1;
+  for (let at = value.indexOf('\n'); at !== -1 && at < end; at = value.indexOf('\n', at + 1)) {
+    lines += 1;
+    if (lines > MAX_TEXT_LINES) end = at;
+  }
+  return end < value.length ? value.slice(0, end).trimEnd() + CUT_MARK : value;
+}
+
+/** A text of the document as the report may print it: cut, and without what XML cannot hold. */
+export function printable(value: string): string {
+  // Cut before cleaning: a cut through a surrogate pair leaves a lone half, which is dropped.
+  return cutText(value).replace(NOT_XML_TEXT, '');
+}
+
 function text(value: unknown): string {
-  if (typeof value === 'string') return value.replace(NOT_XML_TEXT, '');
+  if (typeof value === 'string') return printable(value);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }

@@ -20,13 +20,17 @@ function isoDate(createdAt: Date | string): string {
   return Number.isNaN(date.getTime()) ? 'bez-daty' : date.toISOString().slice(0, 10);
 }
 
-/** `<created date>_<building name>_<first 8 of the id>.docx`, safe as a single path segment. */
+/**
+ * `<created date>_<building name>_<audit id>.docx`, safe as a single path segment. The whole id
+ * ends the name, so no two audits can share a file whatever their building and day: the app
+ * chooses its ids, and a shortened one could be matched on purpose to take over another's report.
+ */
 export function reportFileName(
   auditId: string,
   createdAt: Date | string,
   buildingName: string,
 ): string {
   const building = safePart(buildingName) || 'audyt';
-  const id = auditId.replace(/[^A-Za-z0-9]/g, '').slice(0, 8) || 'bez-id';
+  const id = auditId.toLowerCase().replace(/[^a-z0-9-]/g, '') || 'bez-id';
   return `${isoDate(createdAt)}_${building}_${id}.docx`;
 }

@@ -36,28 +36,62 @@ export async function listReportFiles(dir: string): Promise<ReportFile[]> {
 }
 
 /**
- * Opens a listed report; null when the name is not one of the folder's reports. The size is the
- * opened file's, so a report replaced meanwhile is still served whole.
+ * The folder's report list for a page that is asked for often: read again only when the folder
+ * itself has changed (reports are written aside and renamed in, which changes it), so that a
+ * folder of thousands of reports costs one look at the folder per request.
+ */
+export function createReportListing(dir: string): () => Promise<ReportFile[]> {
+  let cached: { changedAt: bigint; files: ReportFile[] } | null = null;
+  let reading: Promise<ReportFile[]> | null = null;
+  return async () => {
+    let changedAt: bigint;
+    try {
+      changedAt = (await stat(dir, { bigint: true })).mtimeNs;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
+    }
+    if (cached?.changedAt === changedAt) return cached.files;
+    // The time is taken before the read, so a change during the read is seen by the next request.
+    reading ??= listReportFiles(dir)
+      .then((files) => {
+        cached = { changedAt, files };
+        return files;
+      })
+      .finally(() => {
+        reading = null;
+      });
+    return reading;
+  };
+}
+
+/**
+ * Opens a report of the folder; null when the name is not a report's or no such file is there.
+ * The size is the opened file's, so a report replaced meanwhile is still served whole.
  */
 export async function openReportFile(
   dir: string,
   name: string,
 ): Promise<{ name: string; size: number; handle: FileHandle } | null> {
-  const file = (await listReportFiles(dir)).find((candidate) => candidate.name === name);
-  if (!file) return null;
+  // A report name is one plain segment, so nothing from the URL can reach outside the folder.
+  if (!REPORT_FILE_NAME.test(name)) return null;
   let handle: FileHandle;
   try {
-    handle = await open(join(dir, file.name), 'r');
+    handle = await open(join(dir, name), 'r');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EISDIR') return null;
     throw err;
   }
   try {
-    return { name: file.name, size: (await handle.stat()).size, handle };
+    const info = await handle.stat();
+    if (info.isFile()) return { name, size: info.size, handle };
   } catch (err) {
     await handle.close();
     throw err;
   }
+  await handle.close();
+  return null;
 }
 
 function checkedName(name: string): string {
@@ -65,6 +99,8 @@ function checkedName(name: string): string {
     throw new Error(`not a report file name: ${JSON.stringify(name)}`);
   return name;
 }
+
+const PARTIAL_REPORT = /^\.[A-Za-z0-9_-]{1,200}\.docx\.[0-9a-f-]{36}\.part$/;
 
 /** Writes aside and renames, so the folder never shows half a report. */
 export async function writeReportFile(dir: string, name: string, bytes: Buffer): Promise<void> {
@@ -82,4 +118,14 @@ export async function writeReportFile(dir: string, name: string, bytes: Buffer):
 
 export async function removeReportFile(dir: string, name: string): Promise<void> {
   await rm(join(dir, checkedName(name)), { force: true });
+}
+
+/** Removes what a stop in the middle of a write left behind; only while no report is written. */
+export async function removePartialReports(dir: string): Promise<void> {
+  const names = await readdir(dir);
+  await Promise.all(
+    names
+      .filter((name) => PARTIAL_REPORT.test(name))
+      .map((name) => rm(join(dir, name), { force: true })),
+  );
 }

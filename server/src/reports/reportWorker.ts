@@ -1,11 +1,19 @@
 import type { Database, Tx } from '../db/database';
 import type { ObjectStore } from '../storage/objectStore';
 import type { PhotoLoader } from './buildReportDocx';
-import { buildReportDocx } from './buildReportDocx';
+import { createReportBuilder, type ReportBuilder } from './reportBuilder';
 import { reportFileName } from './reportFileName';
 import { removeReportFile, writeReportFile } from './reportFolder';
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './reportLimits';
 
-export type ReportWorkerOptions = { db: Database; objects: ObjectStore; reportsDir: string };
+export type ReportWorkerOptions = {
+  db: Database;
+  objects: ObjectStore;
+  reportsDir: string;
+  limits?: ReportLimits;
+  /** Aborted when the server stops: the running report is dropped and left to the next start. */
+  signal?: AbortSignal;
+};
 
 export type ReportPassResult = {
   synced: string[];
@@ -17,14 +25,22 @@ export type ReportPassResult = {
 };
 
 const PHOTO_BUCKET = 'audit_photos';
+// Enough of the building's name for a file name; the rest of the document stays in the database.
+const NAME_SOURCE_LENGTH = 200;
 
-// Which audit has which report file; the table lives with the server's other bookkeeping.
+// The server's own bookkeeping beside the audits: which audit has which report file, and how
+// often the report of an audit has been started without being finished.
 const REPORTS_TABLE_SQL = [
   'create schema if not exists local_meta',
   `create table if not exists local_meta.reports (
      audit_id uuid primary key,
      file_name text not null,
      made_at timestamptz not null default now()
+   )`,
+  'create index if not exists reports_file_name_idx on local_meta.reports (file_name)',
+  `create table if not exists local_meta.report_starts (
+     audit_id uuid primary key,
+     starts integer not null
    )`,
 ];
 
@@ -42,15 +58,12 @@ function ensureReportsTable(db: Database): Promise<void> {
   return ready;
 }
 
-type ClaimedAudit = { id: string; created_at: Date | string; data: unknown };
-
-function buildingNameOf(data: unknown): string {
-  if (typeof data !== 'object' || data === null) return '';
-  const metadata = (data as { metadata?: unknown }).metadata;
-  if (typeof metadata !== 'object' || metadata === null) return '';
-  const name = (metadata as { buildingName?: unknown }).buildingName;
-  return typeof name === 'string' ? name : '';
-}
+type ClaimedAudit = {
+  id: string;
+  created_at: Date | string;
+  building_name: string | null;
+  data_text: string;
+};
 
 /**
  * Photos of one audit's report. The document is written by the app, so a path outside the audit's
@@ -98,20 +111,38 @@ async function moveStatus(
   return rows.length > 0;
 }
 
+/** The report of this submission is over, made or not: its start count begins again. */
+async function forgetStarts(tx: Tx, id: string): Promise<void> {
+  await tx.query('delete from local_meta.report_starts where audit_id = $1', [id]);
+}
+
+// The document goes on as the text the database holds: the report thread reads it, not this one.
 async function claim(db: Database, id: string): Promise<ClaimedAudit | null> {
   return db.asAdmin(async (tx) => {
     const { rows } = await tx.query<ClaimedAudit>(
       `update public.audits set status = 'processing'
         where id = $1 and status = 'completed'
-        returning id, created_at, data`,
+        returning id, created_at, data::text as data_text,
+                  left(data -> 'metadata' ->> 'buildingName', $2) as building_name`,
+      [id, NAME_SOURCE_LENGTH],
+    );
+    if (rows.length === 0) return null;
+    await tx.query(
+      `insert into local_meta.report_starts (audit_id, starts) values ($1, 1)
+       on conflict (audit_id) do update set starts = local_meta.report_starts.starts + 1`,
       [id],
     );
-    return rows[0] ?? null;
+    return rows[0]!;
   });
 }
 
-type Settled = { isSynced: boolean; previousFile: string | null };
+type Settled = { isSynced: boolean; staleFile: string | null };
 
+/**
+ * Records the report and moves the row to "synced", unless the app has re-submitted meanwhile.
+ * Gives the file that is no longer any audit's report: the audit's previous one, or, when the
+ * report came too late, the one just written. A file another audit's record names is never it.
+ */
 async function settle(db: Database, id: string, fileName: string): Promise<Settled> {
   return db.asAdmin(async (tx) => {
     const previous = await tx.query<{ file_name: string }>(
@@ -126,6 +157,7 @@ async function settle(db: Database, id: string, fileName: string): Promise<Settl
       'synced',
       previousFile === null ? 0 : 1,
     );
+    await forgetStarts(tx, id);
     if (isSynced) {
       await tx.query(
         `insert into local_meta.reports (audit_id, file_name, made_at) values ($1, $2, now())
@@ -133,24 +165,33 @@ async function settle(db: Database, id: string, fileName: string): Promise<Settl
         [id, fileName],
       );
     }
-    return { isSynced, previousFile };
+    const unused = isSynced ? previousFile : fileName;
+    if (unused === null || previousFile === fileName) return { isSynced, staleFile: null };
+    const { rows } = await tx.query(
+      'select 1 from local_meta.reports where file_name = $1 and audit_id <> $2 limit 1',
+      [unused, id],
+    );
+    return { isSynced, staleFile: rows.length === 0 ? unused : null };
+  });
+}
+
+async function markFailed(db: Database, id: string): Promise<void> {
+  await db.asAdmin(async (tx) => {
+    await moveStatus(tx, id, 'processing', 'error');
+    await forgetStarts(tx, id);
   });
 }
 
 /** Makes and files the report; gives whether the row reached "synced" and which file is stale. */
 async function makeReport(
   opts: ReportWorkerOptions,
+  builder: ReportBuilder,
   audit: ClaimedAudit,
-): Promise<{ isSynced: boolean; staleFile: string | null }> {
-  const bytes = await buildReportDocx(audit.data, photoLoader(opts, audit.id));
-  const fileName = reportFileName(audit.id, audit.created_at, buildingNameOf(audit.data));
+): Promise<Settled> {
+  const bytes = await builder.build(audit.data_text, photoLoader(opts, audit.id));
+  const fileName = reportFileName(audit.id, audit.created_at, audit.building_name ?? '');
   await writeReportFile(opts.reportsDir, fileName, bytes);
-  const { isSynced, previousFile } = await settle(opts.db, audit.id, fileName);
-  if (isSynced) {
-    return { isSynced, staleFile: previousFile !== fileName ? previousFile : null };
-  }
-  // A report of data the app has since replaced must not stay in the shared folder.
-  return { isSynced, staleFile: previousFile !== fileName ? fileName : null };
+  return settle(opts.db, audit.id, fileName);
 }
 
 function messageOf(err: unknown): string {
@@ -166,32 +207,65 @@ export async function runReportWorkerOnce(opts: ReportWorkerOptions): Promise<Re
       `select id from public.audits where status = 'completed' order by updated_at, id`,
     ),
   );
-  for (const { id } of rows) {
-    const audit = await claim(opts.db, id);
-    if (!audit) continue; // changed by the app since the listing
-    let made: Awaited<ReturnType<typeof makeReport>>;
-    try {
-      made = await makeReport(opts, audit);
-    } catch (err) {
-      // The document stays as the auditor sent it; only the status tells the app.
-      await opts.db.asAdmin((tx) => moveStatus(tx, id, 'processing', 'error'));
-      result.failed.push({ id, reason: messageOf(err) });
-      continue;
+  if (rows.length === 0) return result;
+  const builder = createReportBuilder(opts.limits ?? DEFAULT_REPORT_LIMITS, opts.signal);
+  try {
+    for (const { id } of rows) {
+      if (opts.signal?.aborted) break;
+      const audit = await claim(opts.db, id);
+      if (!audit) continue; // changed by the app since the listing
+      let made: Settled;
+      try {
+        made = await makeReport(opts, builder, audit);
+      } catch (err) {
+        // Cut off by a stop: the row stays "processing" and the next start takes it up again.
+        if (opts.signal?.aborted) break;
+        // The document stays as the auditor sent it; only the status tells the app.
+        await markFailed(opts.db, id);
+        result.failed.push({ id, reason: messageOf(err) });
+        continue;
+      }
+      (made.isSynced ? result.synced : result.superseded).push(id);
+      if (made.staleFile !== null) {
+        const stale = made.staleFile;
+        await removeReportFile(opts.reportsDir, stale).catch((err: unknown) => {
+          result.warnings.push(`could not remove ${stale}: ${messageOf(err)}`);
+        });
+      }
     }
-    (made.isSynced ? result.synced : result.superseded).push(id);
-    if (made.staleFile !== null) {
-      await removeReportFile(opts.reportsDir, made.staleFile).catch((err: unknown) => {
-        result.warnings.push(`could not remove ${made.staleFile}: ${messageOf(err)}`);
-      });
-    }
+  } finally {
+    await builder.close();
   }
   return result;
 }
 
-/** Rows left in "processing" by a server that stopped mid-report go back into the queue. */
-export async function requeueInterruptedReports(db: Database): Promise<number> {
-  const { affectedRows } = await db.asAdmin((tx) =>
-    tx.query(`update public.audits set status = 'completed' where status = 'processing'`),
-  );
-  return affectedRows;
+export type RequeueResult = { requeued: number; failed: string[] };
+
+/**
+ * Rows left in "processing" by a server that stopped mid-report go back into the queue, except
+ * those whose report has been cut off `maxInterruptions` times: an audit that brings the server
+ * down would otherwise do so again at every start, so it ends in "error".
+ */
+export async function requeueInterruptedReports(
+  db: Database,
+  maxInterruptions: number,
+): Promise<RequeueResult> {
+  await ensureReportsTable(db);
+  return db.asAdmin(async (tx) => {
+    const { rows } = await tx.query<{ id: string; status: string }>(
+      `update public.audits a
+          set status = case
+                when coalesce(
+                       (select s.starts from local_meta.report_starts s where s.audit_id = a.id), 0
+                     ) >= $1 then 'error'
+                else 'completed'
+              end
+        where a.status = 'processing'
+        returning a.id, a.status`,
+      [maxInterruptions],
+    );
+    const failed = rows.filter((row) => row.status === 'error').map((row) => row.id);
+    for (const id of failed) await forgetStarts(tx, id);
+    return { requeued: rows.length - failed.length, failed };
+  });
 }

@@ -1,4 +1,11 @@
-import { escapeHtml, formatSize, renderReportsPage } from './reportsPage';
+import type { ReportFile } from './reportFolder';
+import { escapeHtml, formatSize, pageOf, REPORTS_PER_PAGE, renderReportsPage } from './reportsPage';
+
+const file = (index: number): ReportFile => ({
+  name: `2025-02-03_B_${String(index).padStart(8, '0')}.docx`,
+  size: 2048,
+  modifiedAt: new Date(Date.UTC(2025, 1, 4) - index * 60_000),
+});
 
 describe('reportsPage', () => {
   it('escapes every character that could open markup or end an attribute', () => {
@@ -17,29 +24,48 @@ describe('reportsPage', () => {
   });
 
   it('lists the files in the given order with links under the base address', () => {
-    const html = renderReportsPage(
-      [
-        {
-          name: '2025-02-03_B_22222222.docx',
-          size: 2048,
-          modifiedAt: new Date('2025-02-04T10:00:00Z'),
-        },
-        {
-          name: '2025-02-01_A_11111111.docx',
-          size: 10,
-          modifiedAt: new Date('2025-02-02T10:00:00Z'),
-        },
-      ],
-      '/reports/',
-    );
+    const html = renderReportsPage(pageOf([file(2), file(1)], undefined), '/reports/t/');
     expect(html).toContain('<html lang="pl">');
     expect(html).toContain('<h1>Raporty z audytów</h1>');
-    expect(html.indexOf('22222222')).toBeLessThan(html.indexOf('11111111'));
-    expect(html).toContain('<a href="/reports/2025-02-03_B_22222222.docx">');
+    expect(html.indexOf('00000002')).toBeLessThan(html.indexOf('00000001'));
+    expect(html).toContain('<a href="/reports/t/2025-02-03_B_00000002.docx">');
     expect(html).toContain('<td>2 kB</td>');
+    expect(html).not.toContain('<nav>');
   });
 
   it('says the folder is empty', () => {
-    expect(renderReportsPage([], '/reports/')).toContain('<p>Brak raportów.</p>');
+    expect(renderReportsPage(pageOf([], undefined), '/reports/t/')).toContain(
+      '<p>Brak raportów.</p>',
+    );
+  });
+
+  const files = Array.from({ length: 2 * REPORTS_PER_PAGE + 1 }, (_, index) => file(index));
+
+  it.each([
+    [undefined, 1],
+    ['2', 2],
+    ['3', 3],
+    ['99', 3],
+    ['0', 1],
+    ['-1', 1],
+    ['2.5', 1],
+    ['abc', 1],
+    ['1'.repeat(40), 1],
+  ])('shows page %p as page %d of 3', (asked, page) => {
+    const view = pageOf(files, asked);
+    expect(view).toMatchObject({ page, pageCount: 3, total: files.length });
+    expect(view.files[0]).toBe(files[(page - 1) * REPORTS_PER_PAGE]);
+    expect(view.files.length).toBe(page === 3 ? 1 : REPORTS_PER_PAGE);
+  });
+
+  it.each([
+    ['1', ['Strona 1 z 3', 'href="?strona=2"'], ['Nowsze']],
+    ['2', ['href="?strona=1"', 'Strona 2 z 3', 'href="?strona=3"'], []],
+    ['3', ['href="?strona=2"', 'Strona 3 z 3'], ['Starsze']],
+  ])('links page %s to its neighbours', (asked, present, absent) => {
+    const html = renderReportsPage(pageOf(files, asked), '/reports/t/');
+    for (const text of present) expect(html).toContain(text);
+    for (const text of absent) expect(html).not.toContain(text);
+    expect(html).toContain(`Raportów: ${files.length}`);
   });
 });

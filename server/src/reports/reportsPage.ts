@@ -21,8 +21,40 @@ export function formatSize(bytes: number): string {
   return `${sizeFormat.format(bytes / (1024 * 1024))} MB`;
 }
 
-/** The shared-folder page: the reports as given (newest first), each linked under `baseHref`. */
-export function renderReportsPage(files: ReportFile[], baseHref: string): string {
+/** Reports shown on one page of the folder; the newest come first. */
+export const REPORTS_PER_PAGE = 50;
+
+export type ReportsPageView = {
+  files: ReportFile[];
+  page: number;
+  pageCount: number;
+  total: number;
+};
+
+/** The page asked for by the `strona` parameter, kept within the pages there are. */
+export function pageOf(files: ReportFile[], requested: string | undefined): ReportsPageView {
+  const pageCount = Math.max(1, Math.ceil(files.length / REPORTS_PER_PAGE));
+  const asked = requested !== undefined && /^\d{1,9}$/.test(requested) ? Number(requested) : 1;
+  const page = Math.min(Math.max(asked, 1), pageCount);
+  const start = (page - 1) * REPORTS_PER_PAGE;
+  return {
+    files: files.slice(start, start + REPORTS_PER_PAGE),
+    page,
+    pageCount,
+    total: files.length,
+  };
+}
+
+function pageLinks({ page, pageCount }: ReportsPageView): string {
+  if (pageCount === 1) return '';
+  const newer = page > 1 ? `<a rel="prev" href="?strona=${page - 1}">« Nowsze</a>` : '';
+  const older = page < pageCount ? `<a rel="next" href="?strona=${page + 1}">Starsze »</a>` : '';
+  return `<nav>${newer} <span>Strona ${page} z ${pageCount}</span> ${older}</nav>`;
+}
+
+/** One page of the shared folder: its reports as given, each linked under `baseHref`. */
+export function renderReportsPage(view: ReportsPageView, baseHref: string): string {
+  const { files } = view;
   const rows = files
     .map(
       (file) =>
@@ -34,7 +66,7 @@ export function renderReportsPage(files: ReportFile[], baseHref: string): string
   const body =
     files.length === 0
       ? '<p>Brak raportów.</p>'
-      : `<table>\n<thead><tr><th>Plik</th><th>Rozmiar</th><th>Utworzono</th></tr></thead>\n<tbody>\n${rows}\n</tbody>\n</table>`;
+      : `<p>Raportów: ${view.total}</p>\n<table>\n<thead><tr><th>Plik</th><th>Rozmiar</th><th>Utworzono</th></tr></thead>\n<tbody>\n${rows}\n</tbody>\n</table>\n${pageLinks(view)}`;
   return `<!doctype html>
 <html lang="pl">
 <head>
@@ -46,6 +78,7 @@ body { font-family: system-ui, sans-serif; margin: 1.5rem; color: #1f2933; }
 table { border-collapse: collapse; width: 100%; }
 th, td { text-align: left; padding: 0.5rem; border-bottom: 1px solid #d9e2ec; }
 td:nth-child(2), td:nth-child(3) { white-space: nowrap; }
+nav { margin-top: 1rem; display: flex; gap: 1rem; }
 </style>
 </head>
 <body>

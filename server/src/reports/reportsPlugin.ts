@@ -4,8 +4,9 @@ import { mkdir } from 'node:fs/promises';
 import type { Database } from '../db/database';
 import type { ObjectStore } from '../storage/objectStore';
 import { startReportLoop } from './reportLoop';
-import { listReportFiles, openReportFile } from './reportFolder';
-import { renderReportsPage } from './reportsPage';
+import { removePartialReports } from './reportFolder';
+import folderRoutes from './reportFolderRoutes';
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './reportLimits';
 import { requeueInterruptedReports, runReportWorkerOnce } from './reportWorker';
 
 export { runReportWorkerOnce };
@@ -15,10 +16,12 @@ export type ReportsOptions = {
   objects: ObjectStore;
   /** The shared folder the reports are written into and served from. */
   reportsDir: string;
+  /** The secret part of the folder's link, as a shared link carries one. */
+  folderToken: string;
+  limits?: ReportLimits;
   pollMs?: number;
 };
 
-const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 // The change feed's channel; any audit update may be a re-submit worth a pass at once.
 const CHANGES_CHANNEL = 'realtime_changes';
 
@@ -28,44 +31,26 @@ export default async function reportsPlugin(
   opts: ReportsOptions,
 ): Promise<void> {
   const { db, reportsDir } = opts;
-  const baseHref = `${app.prefix}/reports/`;
+  const limits = opts.limits ?? DEFAULT_REPORT_LIMITS;
   await mkdir(reportsDir, { recursive: true });
-
-  app.get('/reports/', async (_request, reply) => {
-    const files = await listReportFiles(reportsDir);
-    return reply
-      .header('cache-control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(renderReportsPage(files, baseHref));
-  });
-
-  // The folder link may be typed without its slash; a router that ignores slashes has it already.
-  if (!app.hasRoute({ method: 'GET', url: '/reports' })) {
-    app.get('/reports', async (_request, reply) => reply.redirect(baseHref, 301));
-  }
-
-  app.get<{ Params: { file: string } }>('/reports/:file', async (request, reply) => {
-    // Only a name the folder listing holds is ever opened; nothing from the URL is joined blindly.
-    const opened = await openReportFile(reportsDir, request.params.file);
-    if (!opened) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Nie ma takiego raportu.');
-    }
-    return reply
-      .header('content-disposition', `attachment; filename="${opened.name}"`)
-      .header('content-length', opened.size)
-      .header('cache-control', 'no-store')
-      .type(DOCX_TYPE)
-      .send(opened.handle.createReadStream());
+  // The link's token is a secret: request log lines name the folder without it.
+  await app.register(folderRoutes, {
+    reportsDir,
+    folderToken: opts.folderToken,
+    logSerializers: { req: (request: { method: string }) => `${request.method} /reports/…` },
   });
 
   let stopLoop: (() => Promise<void>) | null = null;
+  const stopping = new AbortController();
 
   app.addHook('onReady', async () => {
-    const requeued = await requeueInterruptedReports(db);
+    await removePartialReports(reportsDir);
+    const { requeued, failed } = await requeueInterruptedReports(db, limits.maxInterruptions);
     if (requeued > 0) app.log.warn({ requeued }, 'reports interrupted by a stop are made again');
+    for (const id of failed) app.log.error({ id }, 'report cut off too often, given up');
     stopLoop = await startReportLoop({
       runOnce: async () => {
-        const result = await runReportWorkerOnce(opts);
+        const result = await runReportWorkerOnce({ ...opts, limits, signal: stopping.signal });
         for (const { id, reason } of result.failed) app.log.error({ id, reason }, 'report failed');
         for (const warning of result.warnings) app.log.warn(warning);
       },
@@ -76,6 +61,8 @@ export default async function reportsPlugin(
   });
 
   app.addHook('onClose', async () => {
+    // A report being made is dropped, not waited for; it is made again at the next start.
+    stopping.abort();
     await stopLoop?.();
   });
 }

@@ -1,0 +1,22 @@
+import type { PhotoLimits } from './buildReportDocx';
+
+/** What one report may cost; an audit whose report would cost more ends in "error". */
+export type ReportLimits = {
+  /** Wall time of one build, from when the thread has loaded (its start gets as long again). */
+  timeLimitMs: number;
+  /** JavaScript heap of the thread that builds reports. */
+  heapLimitMb: number;
+  /** Photos taken into one report; those past the bounds are named instead of embedded. */
+  photos: PhotoLimits;
+  /** Times a report may be cut off by the server stopping before its audit ends in "error". */
+  maxInterruptions: number;
+};
+
+// A large real audit (hundreds of checkpoints, a hundred phone photos of about 400 kB) builds
+// in a few seconds and well under these bounds.
+export const DEFAULT_REPORT_LIMITS: ReportLimits = {
+  timeLimitMs: 120_000,
+  heapLimitMb: 512,
+  photos: { count: 400, bytes: 200 * 1024 * 1024 },
+  maxInterruptions: 3,
+};
