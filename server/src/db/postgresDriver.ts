@@ -53,6 +53,8 @@ function createNotifier(databaseUrl: string) {
   let retryMs = FIRST_RETRY_MS;
   let retryTimer: NodeJS.Timeout | null = null;
   let heartbeat: NodeJS.Timeout | null = null;
+  /** The channels the current (or coming) connection has sent LISTEN for. */
+  const listening = new Set<string>();
 
   const deliver = (channel: string, payload: string) => {
     for (const onPayload of callbacks.get(channel) ?? []) onPayload(payload);
@@ -86,6 +88,7 @@ function createNotifier(databaseUrl: string) {
   };
 
   async function open(): Promise<void> {
+    listening.clear();
     const fresh = new Client({
       connectionString: databaseUrl,
       application_name: LISTEN_APPLICATION_NAME,
@@ -96,12 +99,14 @@ function createNotifier(databaseUrl: string) {
     fresh.on('notification', (msg) => deliver(msg.channel, msg.payload ?? ''));
     try {
       await fresh.connect();
-      for (const channel of callbacks.keys()) await fresh.query(`listen "${channel}"`);
-      const missedSince = lastAliveAt;
-      lastAliveAt = await aliveAt(fresh);
-      if (missedSince !== null) {
-        const since = new Date(missedSince.getTime() - REPLAY_MARGIN_MS);
-        for (const channel of callbacks.keys()) {
+      for (const channel of callbacks.keys()) {
+        await fresh.query(`listen "${channel}"`);
+        listening.add(channel);
+      }
+      const seenAt = await aliveAt(fresh);
+      if (lastAliveAt !== null) {
+        const since = new Date(lastAliveAt.getTime() - REPLAY_MARGIN_MS);
+        for (const channel of listening) {
           const { rows } = await fresh.query<{ payload: string }>(
             'select local_meta.notifications_since($1, $2) as payload',
             [channel, since],
@@ -109,9 +114,15 @@ function createNotifier(databaseUrl: string) {
           for (const { payload } of rows) deliver(channel, payload);
         }
       }
+      // Only now: a connection lost during the replay replays the same stretch again.
+      lastAliveAt = seenAt;
     } catch (error) {
       await fresh.end().catch(() => undefined);
       throw error;
+    }
+    if (isClosed) {
+      await fresh.end().catch(() => undefined);
+      return;
     }
     client = fresh;
     retryMs = FIRST_RETRY_MS;
@@ -141,8 +152,12 @@ function createNotifier(databaseUrl: string) {
       if (known) known.add(onPayload);
       else callbacks.set(channel, new Set([onPayload]));
       try {
-        if (client === null) await connect();
-        else if (!known) await client.query(`listen "${channel}"`);
+        await connect();
+        // A connection made meanwhile may have sent its LISTENs before this channel came.
+        if (!listening.has(channel)) {
+          listening.add(channel);
+          await client?.query(`listen "${channel}"`);
+        }
       } catch (error) {
         callbacks.get(channel)?.delete(onPayload);
         if (callbacks.get(channel)?.size === 0) callbacks.delete(channel);
@@ -153,6 +168,7 @@ function createNotifier(databaseUrl: string) {
         set?.delete(onPayload);
         if (set?.size !== 0) return;
         callbacks.delete(channel);
+        listening.delete(channel);
         await client?.query(`unlisten "${channel}"`).catch(() => undefined);
       };
     },
