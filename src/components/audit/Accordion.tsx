@@ -1,0 +1,379 @@
+import { Feather } from '@expo/vector-icons';
+import { memo, useState } from 'react';
+import type { ReactNode } from 'react';
+import {
+  Keyboard,
+  LayoutAnimation,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import type { PhotoRef, TemplateId } from '../../audit/auditDocument';
+import type { CheckpointCount } from '../../audit/auditProgress';
+import { useAuditStore } from '../../audit/auditStore';
+import { PRODUCT } from '../../config/product';
+import { useEffectiveLimits } from '../../config/settingsStore';
+import { CURRENT_PALETTE, FONTS_BODY, HEADING_FONT_SCALE, VARIANT } from '../../config/theme';
+import { AnimatedPressable } from '../controls/AnimatedPressable';
+import { SecureImage } from '../controls/SecureImage';
+import { isCloneOffered } from './cloneRule';
+
+export type AccordionProps = {
+  title: string;
+  customLabel?: string;
+  level?: 'primary' | 'secondary';
+  defaultExpanded?: boolean;
+  photoUris?: PhotoRef[];
+  onCameraPress?: () => void;
+  onGalleryPress?: () => void;
+  onDuplicatePress?: () => void;
+  onLabelChange?: (text: string) => void;
+  instanceId?: string;
+  subId?: TemplateId | null;
+  isClone?: boolean;
+  hasBeenCloned?: boolean;
+  progress?: CheckpointCount;
+  children?: ReactNode;
+};
+
+const C = CURRENT_PALETTE;
+const NO_PHOTOS: PhotoRef[] = [];
+
+const animateNextLayout = () =>
+  LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
+
+function ProgressChip({ filled, total }: CheckpointCount) {
+  const isComplete = filled === total;
+  const look = isComplete
+    ? { bg: C.statusMetBg, text: C.statusMet }
+    : filled > 0
+      ? { bg: `${C.accent}26`, text: C.accent }
+      : { bg: C.statusNaBg, text: C.textMuted };
+  return (
+    <View style={[styles.chip, { backgroundColor: look.bg }]}>
+      {isComplete && <Feather name="check" size={12} color={C.statusMet} />}
+      <Text style={[styles.chipText, { color: look.text }]}>{`${filled}/${total}`}</Text>
+    </View>
+  );
+}
+
+/** A collapsible section of the audit screen: a category, a subcategory or the metadata. */
+export const Accordion = memo(function Accordion({
+  title,
+  customLabel,
+  level = 'primary',
+  defaultExpanded = false,
+  photoUris = NO_PHOTOS,
+  onCameraPress,
+  onGalleryPress,
+  onDuplicatePress,
+  onLabelChange,
+  instanceId,
+  subId,
+  isClone = false,
+  hasBeenCloned = false,
+  progress,
+  children,
+}: AccordionProps) {
+  const [isExpanded, setExpanded] = useState(defaultExpanded);
+  const [previewUri, setPreviewUri] = useState<PhotoRef | null>(null);
+  const { maxPhotos } = useEffectiveLimits();
+
+  const isPrimary = level === 'primary';
+  const shownLabel = (customLabel ?? '').trim();
+  const isAtLimit = photoUris.length >= maxPhotos;
+  const isCloneShown =
+    isPrimary &&
+    onDuplicatePress !== undefined &&
+    isCloneOffered(PRODUCT.maxClonesPerCategory, { isClone, hasBeenCloned });
+  const hasActions = onCameraPress !== undefined || onGalleryPress !== undefined || isCloneShown;
+
+  const toggle = () => {
+    animateNextLayout();
+    setExpanded(!isExpanded);
+  };
+
+  const runPhotoAction = (action: () => void) => () => {
+    Keyboard.dismiss();
+    action();
+  };
+
+  const removePhoto = (uri: PhotoRef) => {
+    if (instanceId === undefined) return;
+    animateNextLayout();
+    void useAuditStore.getState().removePhoto(instanceId, subId ?? null, uri);
+  };
+
+  return (
+    <View style={isPrimary ? styles.primary : styles.secondary}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ expanded: isExpanded }}
+        onPress={toggle}
+        style={styles.header}
+      >
+        {isPrimary && (
+          <View style={styles.tile}>
+            <Feather name="layers" size={18} color={C.primary} />
+          </View>
+        )}
+        <View style={styles.titles}>
+          <Text style={isPrimary ? styles.primaryTitle : styles.secondaryTitle}>{title}</Text>
+          {shownLabel !== '' && <Text style={styles.subtitle}>{shownLabel}</Text>}
+        </View>
+        {isPrimary && progress !== undefined && progress.total > 0 && (
+          <ProgressChip filled={progress.filled} total={progress.total} />
+        )}
+        <Feather
+          name="chevron-down"
+          size={20}
+          color={C.iconSecondary}
+          style={isExpanded ? styles.chevronOpen : undefined}
+        />
+      </Pressable>
+
+      {isExpanded && (
+        <View style={styles.body}>
+          {isPrimary && onLabelChange !== undefined && (
+            <View style={styles.labelField}>
+              <Text style={styles.caption}>Nazwa własna obszaru</Text>
+              <TextInput
+                value={customLabel ?? ''}
+                onChangeText={onLabelChange}
+                placeholder="np. Wejście wschodnie, Garaż Poziom -1..."
+                placeholderTextColor={C.textPlaceholder}
+                accessibilityLabel="Nazwa własna obszaru"
+                style={styles.labelInput}
+              />
+            </View>
+          )}
+
+          {hasActions && (
+            <View style={styles.actions}>
+              <View style={styles.photoButtons}>
+                {onCameraPress !== undefined && (
+                  <AnimatedPressable
+                    accessibilityRole="button"
+                    disabled={isAtLimit}
+                    accessibilityState={{ disabled: isAtLimit }}
+                    onPress={runPhotoAction(onCameraPress)}
+                    style={[styles.photoButton, isAtLimit && styles.faded]}
+                  >
+                    <Feather name="camera" size={16} color={C.primary} />
+                    <Text style={styles.photoButtonLabel}>
+                      {isAtLimit
+                        ? `Limit (${maxPhotos}/${maxPhotos})`
+                        : `Aparat (${photoUris.length}/${maxPhotos})`}
+                    </Text>
+                  </AnimatedPressable>
+                )}
+                {onGalleryPress !== undefined && (
+                  <AnimatedPressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Galeria"
+                    disabled={isAtLimit}
+                    accessibilityState={{ disabled: isAtLimit }}
+                    onPress={runPhotoAction(onGalleryPress)}
+                    style={[styles.photoButton, isAtLimit && styles.faded]}
+                  >
+                    <Feather name="image" size={16} color={C.primary} />
+                  </AnimatedPressable>
+                )}
+              </View>
+              {isCloneShown && (
+                <AnimatedPressable
+                  accessibilityRole="button"
+                  onPress={onDuplicatePress}
+                  style={styles.cloneButton}
+                >
+                  <Feather name="copy" size={15} color={C.primary} />
+                  <Text style={styles.cloneLabel}>Sklonuj kategorię</Text>
+                </AnimatedPressable>
+              )}
+            </View>
+          )}
+
+          {photoUris.length > 0 && (
+            <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+              <View style={styles.strip}>
+                {photoUris.map((uri, index) => (
+                  <View key={`${index}-${uri}`} style={styles.thumbBox}>
+                    <Pressable
+                      accessibilityRole="imagebutton"
+                      accessibilityLabel={`Zdjęcie ${index + 1}`}
+                      onPress={() => setPreviewUri(uri)}
+                    >
+                      <SecureImage uri={uri} style={styles.thumb} />
+                    </Pressable>
+                    <Pressable
+                      accessibilityRole="button"
+                      accessibilityLabel={`Usuń zdjęcie ${index + 1}`}
+                      hitSlop={8}
+                      onPress={() => removePhoto(uri)}
+                      style={styles.removeBadge}
+                    >
+                      <Feather name="x" size={12} color={C.white} />
+                    </Pressable>
+                  </View>
+                ))}
+              </View>
+            </ScrollView>
+          )}
+
+          {children}
+        </View>
+      )}
+
+      {previewUri !== null && (
+        <Modal
+          visible
+          animationType="fade"
+          statusBarTranslucent
+          onRequestClose={() => setPreviewUri(null)}
+        >
+          <View style={styles.preview}>
+            <SecureImage uri={previewUri} resizeMode="contain" style={styles.previewImage} />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Zamknij podgląd"
+              onPress={() => setPreviewUri(null)}
+              style={styles.previewClose}
+            >
+              <Feather name="x" size={22} color={C.white} />
+            </Pressable>
+          </View>
+        </Modal>
+      )}
+    </View>
+  );
+});
+
+const THUMB = 76;
+
+const styles = StyleSheet.create({
+  primary: {
+    backgroundColor: C.surface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: C.border,
+    overflow: 'hidden',
+  },
+  secondary: {
+    marginLeft: 2,
+    paddingLeft: 8,
+    borderLeftWidth: 2,
+    borderLeftColor: C.border,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  tile: {
+    width: 36,
+    height: 36,
+    borderRadius: 10,
+    backgroundColor: C.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  titles: { flex: 1, gap: 2 },
+  primaryTitle: {
+    fontFamily: PRODUCT.fontHeading.cssName,
+    fontSize: 17 * HEADING_FONT_SCALE[VARIANT],
+    color: C.textPrimary,
+  },
+  secondaryTitle: { fontFamily: FONTS_BODY.semibold, fontSize: 15, color: C.textPrimary },
+  subtitle: { fontFamily: FONTS_BODY.regular, fontSize: 13, color: C.textSecondary },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  chipText: { fontFamily: FONTS_BODY.semibold, fontSize: 12 },
+  chevronOpen: { transform: [{ rotate: '180deg' }] },
+  body: { paddingHorizontal: 14, paddingBottom: 14, gap: 12 },
+  labelField: { gap: 6 },
+  caption: {
+    fontFamily: FONTS_BODY.semibold,
+    fontSize: 11,
+    letterSpacing: 0.6,
+    textTransform: 'uppercase',
+    color: C.textSecondary,
+  },
+  labelInput: {
+    borderWidth: 1,
+    borderColor: C.border,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontFamily: FONTS_BODY.regular,
+    fontSize: 15,
+    color: C.textPrimary,
+    backgroundColor: C.background,
+  },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    flexWrap: 'wrap',
+    gap: 8,
+  },
+  photoButtons: { flexDirection: 'row', gap: 8 },
+  photoButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 9,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: C.border,
+    backgroundColor: C.background,
+  },
+  faded: { opacity: 0.4 },
+  photoButtonLabel: { fontFamily: FONTS_BODY.medium, fontSize: 13, color: C.primary },
+  // Kept to the right even when a narrow row wraps it onto a line of its own.
+  cloneButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginLeft: 'auto',
+    paddingHorizontal: 4,
+    paddingVertical: 9,
+  },
+  cloneLabel: { fontFamily: FONTS_BODY.medium, fontSize: 13, color: C.primary },
+  strip: { flexDirection: 'row', gap: 10, paddingTop: 6, paddingRight: 6 },
+  thumbBox: { width: THUMB, height: THUMB },
+  thumb: { width: THUMB, height: THUMB, borderRadius: 10 },
+  removeBadge: {
+    position: 'absolute',
+    top: -6,
+    right: -6,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: C.statusNotMet,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: C.surface,
+  },
+  preview: { flex: 1, backgroundColor: '#000000', justifyContent: 'center' },
+  previewImage: { width: '100%', height: '100%' },
+  previewClose: {
+    position: 'absolute',
+    top: 48,
+    right: 20,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

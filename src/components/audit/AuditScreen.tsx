@@ -1,0 +1,264 @@
+import { Feather } from '@expo/vector-icons';
+import { useNavigation, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  BackHandler,
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useShallow } from 'zustand/react/shallow';
+
+import { deleteAuditLocalPhotos } from '../../audit/auditInspection';
+import type { TemplateId } from '../../audit/auditDocument';
+import { selectCategoryInstances, selectIsCorrection, useAuditStore } from '../../audit/auditStore';
+import { scheduleBackgroundUpload } from '../../background/backgroundUpload';
+import { submitAudit } from '../../backend/submitAudit';
+import { useAuthStore } from '../../config/authStore';
+import { devLog } from '../../config/devLog';
+import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
+import { useUploadStore } from '../../config/uploadStore';
+import { flushDiagnostics, logEvent } from '../../diagnostics/diagnostics';
+import type { PhotoPickerActions } from '../../photos/createPhotoPicker';
+import { usePhotoPicker } from '../../photos/usePhotoPicker';
+import { documentFiles } from '../../platform/files';
+import { showAlert } from '../alertStore';
+import { AnimatedPressable } from '../controls/AnimatedPressable';
+import { AuditHeading } from './AuditHeading';
+import { AuditNotices } from './AuditNotices';
+import { CategorySection, MetadataSection } from './auditSections';
+import type { PhotoAction } from './auditSections';
+import { BusyOverlay } from './BusyOverlay';
+import { EmptyAudit } from './EmptyAudit';
+import { handleFinishAudit } from './finishAudit';
+import type { FinishAuditDeps } from './finishAudit';
+import { discardOnLeave } from './leaveAudit';
+
+/** What the screen does beyond the stores; tests pass their own. */
+export type AuditScreenServices = Pick<
+  FinishAuditDeps,
+  | 'submitAudit'
+  | 'fileExists'
+  | 'deleteAuditLocalPhotos'
+  | 'logEvent'
+  | 'flushDiagnostics'
+  | 'scheduleBackgroundUpload'
+  | 'now'
+> & { photoPicker?: PhotoPickerActions };
+
+const APP_SERVICES: AuditScreenServices = {
+  submitAudit: (audit, userId, existingId, options) =>
+    submitAudit(audit, userId, existingId, options),
+  fileExists: (uri) => documentFiles.exists(uri),
+  deleteAuditLocalPhotos: (audit) => deleteAuditLocalPhotos(audit),
+  logEvent,
+  flushDiagnostics,
+  scheduleBackgroundUpload,
+  now: () => Date.now(),
+};
+
+export const REDRAW_MS = 30000;
+
+/** Takes or picks a photo for the section and adds it; the store refuses one over the limit. */
+const addPhotoFrom =
+  (take: PhotoPickerActions['takePhoto']): PhotoAction =>
+  (instanceId: string, subId: TemplateId | null) => {
+    take({ instanceId, subId }).then(
+      (ref) => {
+        if (ref !== null) useAuditStore.getState().addPhoto(instanceId, subId, ref);
+      },
+      (error: unknown) => devLog('Nie udało się dodać zdjęcia:', error),
+    );
+  };
+
+const C = CURRENT_PALETTE;
+
+export function AuditScreen({ services }: { services?: Partial<AuditScreenServices> }) {
+  const appPicker = usePhotoPicker();
+  const deps = useMemo(
+    () => ({ ...APP_SERVICES, photoPicker: appPicker, ...services }),
+    [services, appPicker],
+  );
+  const router = useRouter();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const scroll = useRef<ScrollView>(null);
+  const [isBusy, setBusy] = useState(false);
+  const [progressText, setProgressText] = useState('');
+  const [, setTick] = useState(0);
+  const hasAudit = useAuditStore((s) => s.currentAudit !== null);
+  const isCorrection = useAuditStore(selectIsCorrection);
+  const instanceIds = useAuditStore(
+    useShallow((s) => selectCategoryInstances(s).map((instance) => instance.instanceId)),
+  );
+  const title = isCorrection ? 'Edycja formularza' : 'Wypełnianie formularza';
+
+  // Relative times are told afresh on this beat.
+  useEffect(() => {
+    const timer = setInterval(() => setTick((tick) => tick + 1), REDRAW_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  // "Zapisano …" tells how long ago the screen last saw the audit change.
+  useEffect(() => {
+    if (useAuditStore.getState().currentAudit !== null) useAuditStore.getState().markSaved();
+    return useAuditStore.subscribe((state, previous) => {
+      if (state.currentAudit !== previous.currentAudit && state.currentAudit !== null) {
+        state.markSaved();
+      }
+    });
+  }, []);
+
+  // The screen going away drops an empty new audit or an untouched edit. Deferred to a microtask,
+  // so a remount of the same screen (as development builds do) keeps the audit.
+  const isMounted = useRef(false);
+  const isSubmitting = useRef(false);
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+      void Promise.resolve().then(() => {
+        // A running submit decides the audit's fate itself.
+        if (!isMounted.current && !isSubmitting.current) {
+          discardOnLeave(useAuditStore.getState(), deps.logEvent);
+        }
+      });
+    };
+  }, [deps.logEvent]);
+
+  useEffect(() => {
+    navigation.setOptions({ title, gestureEnabled: !isBusy, headerBackVisible: !isBusy });
+  }, [navigation, title, isBusy]);
+
+  useEffect(() => {
+    if (!isBusy) return;
+    const hardwareBack = BackHandler.addEventListener('hardwareBackPress', () => true);
+    const removal = navigation.addListener('beforeRemove', (event) => event.preventDefault());
+    return () => {
+      hardwareBack.remove();
+      removal();
+    };
+  }, [navigation, isBusy]);
+
+  const handleCamera = useMemo(() => addPhotoFrom(deps.photoPicker.takePhoto), [deps.photoPicker]);
+  const handleGallery = useMemo(
+    () => addPhotoFrom(deps.photoPicker.pickFromGallery),
+    [deps.photoPicker],
+  );
+
+  const handleClone = useCallback((instanceId: string) => {
+    showAlert(
+      'Dodawanie obszaru',
+      'Czy na pewno chcesz sklonować ten obszar (np. w celu oceny drugiego wejścia do budynku)?',
+      [
+        { text: 'Anuluj', style: 'cancel' },
+        {
+          text: 'Tak, dodaj',
+          onPress: () => useAuditStore.getState().duplicateCategory(instanceId, 'Dodatkowy obszar'),
+        },
+      ],
+    );
+  }, []);
+
+  const onFinish = () => {
+    void handleFinishAudit({
+      ...deps,
+      auditStore: useAuditStore,
+      uploadStore: useUploadStore,
+      getUserId: () => useAuthStore.getState().user?.id ?? null,
+      showAlert,
+      scrollToTop: () => scroll.current?.scrollTo({ y: 0, animated: true }),
+      setBusy: (value) => {
+        isSubmitting.current = value;
+        setBusy(value);
+      },
+      setProgressText,
+      goHome: () => router.replace('/'),
+    });
+  };
+
+  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/'));
+  const now = deps.now();
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      {hasAudit ? (
+        <KeyboardAvoidingView behavior="padding" style={styles.screen}>
+          <ScrollView
+            ref={scroll}
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={[styles.content, { paddingBottom: 32 + insets.bottom }]}
+          >
+            <Text style={styles.screenTitle}>{title}</Text>
+            <AuditNotices isBusy={isBusy} now={now} />
+            <AuditHeading now={now} />
+            <MetadataSection />
+            {instanceIds.map((instanceId) => (
+              <CategorySection
+                key={instanceId}
+                instanceId={instanceId}
+                onCamera={handleCamera}
+                onGallery={handleGallery}
+                onClone={handleClone}
+              />
+            ))}
+            <AnimatedPressable
+              accessibilityRole="button"
+              disabled={isBusy}
+              accessibilityState={{ disabled: isBusy }}
+              onPress={onFinish}
+              style={[
+                styles.finish,
+                { backgroundColor: isCorrection ? C.statusWarning : C.primary },
+                isBusy && styles.faded,
+              ]}
+            >
+              <Feather name={isCorrection ? 'refresh-cw' : 'send'} size={18} color={C.white} />
+              <Text style={styles.finishLabel}>
+                {isCorrection ? 'Zaktualizuj i wyślij ponownie' : 'Zakończ i wyślij audyt'}
+              </Text>
+            </AnimatedPressable>
+            <Text style={styles.finishNote}>
+              Po wysłaniu audyt zniknie z urządzenia i pojawi się na Dysku Google.
+            </Text>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      ) : (
+        <EmptyAudit onBack={goBack} />
+      )}
+      {isBusy && <BusyOverlay isCorrection={isCorrection} progressText={progressText} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.background },
+  content: { padding: 16, gap: 14 },
+  screenTitle: {
+    fontFamily: FONTS_BODY.semibold,
+    fontSize: 16,
+    color: C.textPrimary,
+    textAlign: 'center',
+    paddingVertical: 4,
+  },
+  finish: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    minHeight: 54,
+    borderRadius: 14,
+    marginTop: 10,
+  },
+  faded: { opacity: 0.5 },
+  finishLabel: { fontFamily: FONTS_BODY.semibold, fontSize: 16, color: C.white },
+  finishNote: {
+    fontFamily: FONTS_BODY.regular,
+    fontSize: 12,
+    color: C.textMuted,
+    textAlign: 'center',
+  },
+});

@@ -1,0 +1,5 @@
+import { AuditScreen } from '../components/audit/AuditScreen';
+
+export default function AuditRoute() {
+  return <AuditScreen />;
+}
