@@ -135,7 +135,10 @@ it('starts the short template from the sheet, sends it, and follows its report h
   const card = page.getByRole('button', { name: /^Urząd Gminy Zgierz, .*, status: / });
   await card.waitFor({ timeout: 30_000 });
   expect(await card.getAttribute('aria-label')).toMatch(/status: GENERUJĘ RAPORT\.\.\.$/);
-  expect(await page.getByText('1 audyt', { exact: true }).isVisible()).toBe(true);
+  // The home screen the phone left for the audit screen stays beneath this one.
+  expect(await page.getByText('1 audyt', { exact: true }).filter({ visible: true }).count()).toBe(
+    1,
+  );
   await shot(page, '6-home-generating');
 
   // The worker makes reports only when a row changes (no timed passes here): a write that leaves
