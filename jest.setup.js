@@ -25,3 +25,8 @@ jest.mock('standard-navigation', () => ({
 // Icons wait for their font and redraw when it has loaded, outside any act(); under jest there is no
 // font to wait for.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+// Screens read the safe-area insets; the library's own stand-in gives a phone without notches.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

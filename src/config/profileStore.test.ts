@@ -44,6 +44,20 @@ describe('ProfileStore', () => {
     expect([...memory.data.keys()]).toEqual([PROFILE_STORAGE_KEY]);
   });
 
+  it('resets to the initial values, stored too, so a restart does not bring the old ones back', async () => {
+    const memory = createMemoryKeyValueStore();
+    const store = createProfileStore(memory);
+    await restored(store);
+    store.getState().updateProfile('Anna Nowak', '500 600 700');
+    store.getState().resetProfile();
+    const initial = { defaultAuthor: '', defaultPhone: '', pendingSync: false };
+    expect(store.getState()).toMatchObject(initial);
+    await Promise.resolve();
+    const again = createProfileStore(memory);
+    await restored(again);
+    expect(again.getState()).toMatchObject(initial);
+  });
+
   it('ignores a damaged stored value', async () => {
     const memory = createMemoryKeyValueStore({ [PROFILE_STORAGE_KEY]: 'nie-json' });
     const log = captureDevLog();

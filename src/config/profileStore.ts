@@ -17,7 +17,11 @@ export type ProfileStore = {
   updateProfile(author: string, phone: string): void;
   setPendingSync(value: boolean): void;
   hydrateFromServer(author: string, phone: string): void;
+  /** Back to the initial values, for the next auditor after a sign-out. */
+  resetProfile(): void;
 };
+
+const INITIAL_PROFILE = { defaultAuthor: '', defaultPhone: '', pendingSync: false };
 
 const STORED_FIELDS: FieldChecks<ProfileStore> = {
   defaultAuthor: isString,
@@ -29,13 +33,12 @@ export function createProfileStore(store: KeyValueStore = keyValueStore) {
   return create<ProfileStore>()(
     persist(
       (set) => ({
-        defaultAuthor: '',
-        defaultPhone: '',
-        pendingSync: false,
+        ...INITIAL_PROFILE,
         updateProfile: (author, phone) =>
           set({ defaultAuthor: author, defaultPhone: phone, pendingSync: true }),
         setPendingSync: (value) => set({ pendingSync: value }),
         hydrateFromServer: (author, phone) => set({ defaultAuthor: author, defaultPhone: phone }),
+        resetProfile: () => set(INITIAL_PROFILE),
       }),
       persistOptions(PROFILE_STORAGE_KEY, STORED_FIELDS, store),
     ),

@@ -1,0 +1,126 @@
+// The menu behind the header's button: the profile and sign-out, in a sheet sized to its content.
+import { Feather } from '@expo/vector-icons';
+import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
+import { useRouter } from 'expo-router';
+import { useRef } from 'react';
+import type { RefObject } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { CURRENT_PALETTE, FONTS_BODY, HEADING_FONT_SCALE, VARIANT } from '../../config/theme';
+import { PRODUCT } from '../../config/product';
+import { IconTile } from './IconTile';
+import type { FeatherName } from './IconTile';
+import { SheetBackdrop } from './SheetBackdrop';
+
+export type HeaderMenuProps = {
+  sheetRef: RefObject<BottomSheetModal | null>;
+  onLogout: () => void;
+};
+
+const C = CURRENT_PALETTE;
+
+type ItemProps = {
+  icon: FeatherName;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+  isDanger?: boolean;
+};
+
+function MenuItem({ icon, title, subtitle, onPress, isDanger = false }: ItemProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityHint={subtitle}
+      onPress={onPress}
+      style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+    >
+      <IconTile
+        name={icon}
+        colour={isDanger ? C.statusNotMet : C.primary}
+        background={isDanger ? C.statusNotMetBg : C.background}
+        size={40}
+      />
+      <View style={styles.texts}>
+        <Text style={[styles.title, isDanger && styles.danger]}>{title}</Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+      </View>
+      {!isDanger && <Feather name="chevron-right" size={18} color={C.iconTertiary} />}
+    </Pressable>
+  );
+}
+
+export function HeaderMenu({ sheetRef, onLogout }: HeaderMenuProps) {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  // What an item asked for runs once the menu is gone, so nothing shows under a closing menu and a
+  // return from the account screen finds the menu closed.
+  const afterClose = useRef<(() => void) | null>(null);
+  const closeThen = (action: () => void): void => {
+    afterClose.current = action;
+    sheetRef.current?.dismiss();
+  };
+  const runAfterClose = (): void => {
+    const action = afterClose.current;
+    afterClose.current = null;
+    action?.();
+  };
+
+  const handleProfile = (): void => closeThen(() => router.push('/account'));
+  const handleLogout = (): void => closeThen(onLogout);
+
+  return (
+    <BottomSheetModal
+      ref={sheetRef}
+      backdropComponent={SheetBackdrop}
+      onDismiss={runAfterClose}
+      accessibilityLabel="Menu"
+    >
+      <BottomSheetView style={[styles.content, { paddingBottom: insets.bottom + 20 }]}>
+        <Text style={styles.heading} accessibilityRole="header">
+          Menu
+        </Text>
+        <MenuItem
+          icon="user"
+          title="Twój profil"
+          subtitle="Imię, nazwisko, telefon"
+          onPress={handleProfile}
+        />
+        <MenuItem
+          icon="log-out"
+          title="Wyloguj się"
+          subtitle="Wróć do ekranu logowania"
+          onPress={handleLogout}
+          isDanger
+        />
+      </BottomSheetView>
+    </BottomSheetModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, paddingTop: 4, gap: 10 },
+  heading: {
+    fontFamily: PRODUCT.fontHeading.cssName,
+    fontSize: 22 * HEADING_FONT_SCALE[VARIANT],
+    color: C.textPrimary,
+    marginBottom: 6,
+  },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 14,
+    backgroundColor: C.surface,
+    borderWidth: 1,
+    borderColor: C['border-light'],
+  },
+  pressed: { opacity: 0.6 },
+  texts: { flex: 1 },
+  title: { fontFamily: FONTS_BODY.semibold, fontSize: 15, color: C.textPrimary },
+  danger: { color: C.statusNotMet },
+  subtitle: { fontFamily: FONTS_BODY.regular, fontSize: 12, color: C.textSecondary, marginTop: 2 },
+});

@@ -1,0 +1,167 @@
+// The home screen's list follows the report worker through the change feed: a card's badge moves
+// from generating to ready without the test, a focus or a pull asking again.
+import { QueryObserver } from '@tanstack/react-query';
+import type { QueryClient, QueryObserverResult } from '@tanstack/react-query';
+import { randomUUID } from 'node:crypto';
+
+import { buildAuditFromTemplate } from '../src/audit/buildAuditFromTemplate';
+import { makeSampleTemplate } from '../src/audit/sampleTemplate';
+import { getBackendClient } from '../src/backend/client';
+import type { AuditRow } from '../src/backend/catalogue';
+import { createQueryClient } from '../src/backend/queryClient';
+import { auditRowStatusDisplay } from '../src/components/home/deriveAuditStatusDisplay';
+import { followAuditChanges, myAuditsQuery } from '../src/components/home/homeQueries';
+import { useAppClient } from './support/appBackend';
+import { AUDITOR_A, startTestBackend } from './support/backendClients';
+import type { TestBackend } from './support/backendClients';
+
+let backend: TestBackend;
+let queryClient: QueryClient;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await useAppClient(backend, AUDITOR_A);
+}, 60_000);
+
+afterAll(async () => {
+  await getBackendClient().removeAllChannels();
+  getBackendClient().realtime.disconnect();
+  await getBackendClient().auth.stopAutoRefresh();
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  queryClient = createQueryClient();
+});
+
+afterEach(() => queryClient.clear());
+
+/** A submitted audit of auditor A whose report is not made yet; the insert wakes no worker. */
+async function placeSubmittedAudit(): Promise<string> {
+  const id = randomUUID();
+  const document = {
+    ...buildAuditFromTemplate(
+      makeSampleTemplate(1, 1, 2, 'Przegląd wejścia'),
+      {
+        contractor: 'Wykonawca',
+        reportDate: '5.03.2025',
+        subjectAndPurpose: 'Audyt',
+        author: 'Anna',
+        phone: '600100200',
+        email: 'a@example.pl',
+      },
+      randomUUID,
+    ),
+    lastSyncAttempt: new Date().toISOString(),
+  };
+  await backend.db.asAdmin((tx) =>
+    tx.query(
+      `insert into public.audits (id, template_id, user_id, status, data)
+       values ($1, 'tpl-1', $2, 'completed', $3::jsonb)`,
+      [id, backend.userA, JSON.stringify(document)],
+    ),
+  );
+  return id;
+}
+
+/** The badges the card of one row shows, in the order the list received them. */
+function watchCard(rowId: string) {
+  const labels: string[] = [];
+  const waiters: (() => void)[] = [];
+  const observer = new QueryObserver(queryClient, myAuditsQuery(backend.userA));
+  const seeResult = (result: QueryObserverResult<AuditRow[]>) => {
+    const row = result.data?.find((r) => r.id === rowId);
+    if (row === undefined) return;
+    const label = auditRowStatusDisplay(row).label;
+    if (labels.at(-1) !== label) labels.push(label);
+    waiters.splice(0).forEach((wake) => wake());
+  };
+  const stop = observer.subscribe(seeResult);
+  seeResult(observer.getCurrentResult());
+  const until = async (test: () => boolean) => {
+    while (!test()) await new Promise<void>((wake) => waiters.push(wake));
+  };
+  return { labels, until, stop, fetches: () => observer.getCurrentQuery().state.dataUpdateCount };
+}
+
+async function feedJoined(): Promise<void> {
+  const isJoined = () =>
+    getBackendClient()
+      .getChannels()
+      .some((c) => c.topic === 'realtime:realtime_audits' && c.state === 'joined');
+  while (!isJoined()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** What the phone does when it sends a correction: the row is written as completed again. */
+async function resubmit(id: string): Promise<void> {
+  const { error } = await getBackendClient()
+    .from('audits')
+    .update({ status: 'completed' })
+    .eq('id', id);
+  if (error) throw new Error(error.message);
+}
+
+it('shows the report worker’s "synced" on the card through the change feed alone', async () => {
+  const id = await placeSubmittedAudit();
+  const card = watchCard(id);
+  await card.until(() => card.labels.length > 0);
+  expect(card.labels).toEqual(['GENERUJĘ RAPORT...']);
+
+  const stopFeed = followAuditChanges(queryClient, backend.userA);
+  await feedJoined();
+  // The update wakes the report worker, which moves the row through "processing" to "synced".
+  await resubmit(id);
+  await card.until(() => card.labels.at(-1) === 'GOTOWY');
+
+  expect(card.labels).toEqual(['GENERUJĘ RAPORT...', 'GOTOWY']);
+  expect(card.fetches()).toBeGreaterThan(1);
+  stopFeed();
+  card.stop();
+}, 30_000);
+
+it('feeds two home screens at once, and one that comes back at once after the last went', async () => {
+  const channels = () =>
+    getBackendClient()
+      .getChannels()
+      .filter((c) => c.topic === 'realtime:realtime_audits');
+  const id = await placeSubmittedAudit();
+  const card = watchCard(id);
+  await card.until(() => card.labels.length > 0);
+
+  // "Wróć do kokpitu" puts a second home screen over the first; both follow the feed.
+  const stopFirst = followAuditChanges(queryClient, backend.userA);
+  const otherScreen = createQueryClient();
+  const other = new QueryObserver(otherScreen, myAuditsQuery(backend.userA));
+  const stopOther = other.subscribe(() => {});
+  const stopSecond = followAuditChanges(otherScreen, backend.userA);
+  await feedJoined();
+  await resubmit(id);
+  await card.until(() => card.labels.at(-1) === 'GOTOWY');
+  await new Promise<void>((resolve) => {
+    const check = () =>
+      other.getCurrentResult().data?.find((r: AuditRow) => r.id === id)?.status === 'synced'
+        ? resolve()
+        : setTimeout(check, 20);
+    check();
+  });
+  expect(channels()).toHaveLength(1);
+
+  // Both go, and a screen comes back at once, while the channel is still leaving.
+  const again = await placeSubmittedAudit();
+  await queryClient.refetchQueries({ queryKey: myAuditsQuery(backend.userA).queryKey });
+  const cardAgain = watchCard(again);
+  await cardAgain.until(() => cardAgain.labels.length > 0);
+  stopSecond();
+  stopFirst();
+  const stopAgain = followAuditChanges(queryClient, backend.userA);
+  await feedJoined();
+  await resubmit(again);
+  await cardAgain.until(() => cardAgain.labels.at(-1) === 'GOTOWY');
+  expect(channels()).toHaveLength(1);
+
+  stopAgain();
+  stopOther();
+  otherScreen.clear();
+  card.stop();
+  cardAgain.stop();
+}, 30_000);
