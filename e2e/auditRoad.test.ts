@@ -1,0 +1,195 @@
+// The road of an audit in the web build, as an auditor walks it on a phone-sized screen: from the
+// sign-in through the large template, photos, the submit and the report in the shared folder;
+// corrections up to the limit; a reload while typing. Each test has its own backend and profile.
+import type { Page } from 'playwright-core';
+
+import { readZipEntries } from '../server/src/reports/testImages';
+import {
+  AUDIT_SCREEN,
+  HOME_SCREEN,
+  LARGE_TEMPLATE,
+  PHOTO_FILES,
+  SHORT_TEMPLATE,
+  addPhotoFromFile,
+  adminRows,
+  auditCard,
+  checkpointCard,
+  collapse,
+  expand,
+  expectAuditCard,
+  fillMetadata,
+  finishAndSend,
+  metadataFor,
+  rate,
+  section,
+  startAudit,
+  writeComment,
+} from './support/auditSteps';
+import {
+  expectShown,
+  expectText,
+  openWorld,
+  signIn,
+  webBuildFor,
+  type World,
+} from './support/world';
+
+const OFFSET = 10;
+const REPORT_SCREEN = 'folder raportów';
+
+let world: World | undefined;
+
+beforeAll(() => {
+  webBuildFor(OFFSET);
+}, 240_000);
+
+afterEach(async () => {
+  await world?.close();
+  world = undefined;
+});
+
+type AuditRowData = {
+  id: string;
+  status: string;
+  regeneration_count: number | null;
+  data: {
+    categoryInstances: {
+      title: string;
+      customLabel?: string;
+      photoUris: string[];
+      subcategories: {
+        photoUris: string[];
+        checkpoints: { title: string; status: string | null; comment: string }[];
+      }[];
+    }[];
+  };
+};
+
+const auditRows = (w: World) =>
+  adminRows<AuditRowData>(w, 'select id, status, regeneration_count, data from public.audits');
+
+const bucketObjects = async (w: World) =>
+  (
+    await adminRows<{ name: string }>(
+      w,
+      `select name from storage.objects where bucket_id = 'audit_photos' order by name`,
+    )
+  ).map((object) => object.name);
+
+/** Opens the shared folder from the home screen and downloads the audit's report. */
+async function downloadReport(page: Page, w: World, fileNamePart: string): Promise<Buffer> {
+  const [folder] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('link', { name: 'Archiwum Raportów' }).click(),
+  ]);
+  const link = folder.getByRole('link', { name: new RegExp(`${fileNamePart}[^/]*\\.docx$`) });
+  await expectShown(folder, REPORT_SCREEN, link, `the report named after ${fileNamePart}`);
+  const href = await link.getAttribute('href');
+  const response = await folder.request.get(new URL(href!, folder.url()).toString());
+  expect(response.ok()).toBe(true);
+  const body = await response.body();
+  await folder.close();
+  expect(w.url).toBe(new URL(folder.url()).origin);
+  return body;
+}
+
+it('walks the long road: the large template, clone, photos, submit, "GOTOWY" and the report with comments and photos', async () => {
+  world = await openWorld({ offset: OFFSET });
+  const { page } = world;
+  await signIn(page);
+  await startAudit(page, LARGE_TEMPLATE);
+  await fillMetadata(page, metadataFor('Urząd Gminy Zgierz'));
+
+  // The first category: two checkpoints rated, one with a comment, and photos of the category
+  // and of a subcategory.
+  const approach = section(page, 'Dojście i otoczenie budynku');
+  await expand(approach);
+  const parking = section(approach, 'Miejsca postojowe');
+  await expand(parking);
+  await rate(
+    checkpointCard(
+      parking,
+      'Przy budynku wyznaczono miejsca postojowe dla osób z niepełnosprawnościami.',
+    ),
+    'TAK',
+  );
+  const distance = checkpointCard(
+    parking,
+    'Odległość od miejsca postojowego do wejścia nie przekracza 50 m.',
+  );
+  await rate(distance, 'NIE');
+  await writeComment(distance, 'Miejsce postojowe jest 80 m od wejścia głównego.');
+  await addPhotoFromFile(page, approach, PHOTO_FILES[0]!);
+  await addPhotoFromFile(page, parking, PHOTO_FILES[1]!);
+  await expectShown(
+    page,
+    AUDIT_SCREEN,
+    approach.getByText(/^2\/\d+$/),
+    'the first category counting 2 rated checkpoints',
+  );
+  await collapse(approach);
+
+  // The second category: rated with a comment, then cloned for the yard entrance and named.
+  const entrance = section(page, 'Wejście do budynku');
+  await expand(entrance);
+  const doors = section(entrance, 'Drzwi wejściowe');
+  await expand(doors);
+  const threshold = checkpointCard(doors, 'Próg drzwi nie jest wyższy niż 2 cm.');
+  await rate(threshold, 'NIE');
+  await writeComment(threshold, 'Próg ma 4 cm, brak najazdu.');
+  await rate(
+    checkpointCard(doors, 'Drzwi otwierają się automatycznie lub z niewielką siłą.'),
+    'TAK',
+  );
+  await entrance.getByRole('button', { name: 'Sklonuj kategorię' }).click();
+  await expectText(page, AUDIT_SCREEN, 'Dodawanie obszaru');
+  await page.getByRole('button', { name: 'Tak, dodaj' }).click();
+  await collapse(entrance);
+  const clone = section(page, 'Wejście do budynku', 1);
+  await expectShown(page, AUDIT_SCREEN, clone.getByText('Dodatkowy obszar'), 'the clone');
+  await expand(clone);
+  const cloneName = clone.getByLabel('Nazwa własna obszaru');
+  await cloneName.fill('Wejście od podwórza');
+  const cloneDoors = section(clone, 'Drzwi wejściowe');
+  await expand(cloneDoors);
+  const cloneThreshold = checkpointCard(cloneDoors, 'Próg drzwi nie jest wyższy niż 2 cm.');
+  await rate(cloneThreshold, 'TAK');
+  await writeComment(cloneThreshold, 'Od podwórza wejście bez progu.');
+  await addPhotoFromFile(page, clone, PHOTO_FILES[2]!);
+
+  // The background upload has each photo in the bucket before the submit.
+  await expectText(page, AUDIT_SCREEN, 'Zdjęcia: wszystkie 3 na serwerze', 60_000);
+
+  await finishAndSend(page);
+  await expectAuditCard(page, 'Urząd Gminy Zgierz', 'GOTOWY');
+
+  const rows = await auditRows(world);
+  expect(rows).toHaveLength(1);
+  const [row] = rows;
+  expect(row!.status).toBe('synced');
+  const instances = row!.data.categoryInstances;
+  expect(instances.map((instance) => instance.customLabel ?? '').slice(0, 3)).toEqual([
+    '',
+    '',
+    'Wejście od podwórza',
+  ]);
+  const photos = instances.flatMap((instance) => [
+    ...instance.photoUris,
+    ...instance.subcategories.flatMap((sub) => sub.photoUris),
+  ]);
+  expect(photos).toHaveLength(3);
+  expect((await bucketObjects(world)).sort()).toEqual([...photos].sort());
+
+  const report = readZipEntries(await downloadReport(page, world, row!.id.slice(0, 8)));
+  const text = report.get('word/document.xml')!.toString('utf8');
+  for (const written of [
+    'Miejsce postojowe jest 80 m od wejścia głównego.',
+    'Próg ma 4 cm, brak najazdu.',
+    'Od podwórza wejście bez progu.',
+    'Wejście od podwórza',
+    'Urząd Gminy Zgierz',
+  ]) {
+    expect(text).toContain(written);
+  }
+  expect([...report.keys()].filter((name) => /^word\/media\/[^/]+$/.test(name))).toHaveLength(3);
+}, 180_000);
