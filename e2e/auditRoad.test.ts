@@ -193,3 +193,91 @@ it('walks the long road: the large template, clone, photos, submit, "GOTOWY" and
   }
   expect([...report.keys()].filter((name) => /^word\/media\/[^/]+$/.test(name))).toHaveLength(3);
 }, 180_000);
+
+/** Sends a short audit of one rated checkpoint and waits for its report. */
+async function sendShortAudit(page: Page, buildingName: string): Promise<void> {
+  await startAudit(page, SHORT_TEMPLATE);
+  await fillMetadata(page, metadataFor(buildingName));
+  const category = section(page, 'Wejście i toaleta');
+  await expand(category);
+  const entrance = section(category, 'Wejście');
+  await expand(entrance);
+  await rate(checkpointCard(entrance, SHORT_CHECKPOINT), 'TAK');
+  await finishAndSend(page);
+  await expectAuditCard(page, buildingName, 'GOTOWY');
+}
+
+const SHORT_CHECKPOINT = 'Wejście jest dostępne bez stopni albo ma pochylnię.';
+
+/** Opens the submitted audit from its card, rates the checkpoint anew and sends the correction. */
+async function correct(page: Page, buildingName: string, status: 'TAK' | 'NIE'): Promise<void> {
+  await auditCard(page, buildingName).filter({ visible: true }).click();
+  await expectText(page, AUDIT_SCREEN, 'Edycja formularza', 30_000);
+  const category = section(page, 'Wejście i toaleta');
+  await expand(category);
+  const entrance = section(category, 'Wejście');
+  await expand(entrance);
+  await rate(checkpointCard(entrance, SHORT_CHECKPOINT), status);
+  await page.getByRole('button', { name: 'Zaktualizuj i wyślij ponownie' }).click();
+  await expectText(page, AUDIT_SCREEN, 'Aktualizacja audytu');
+  await page.getByRole('button', { name: 'Aktualizuj raport', exact: true }).click();
+  await expectText(page, AUDIT_SCREEN, 'Poprawki wysłane', 60_000);
+  await page.getByRole('button', { name: 'Wróć do kokpitu' }).last().click();
+  await expectText(page, HOME_SCREEN, 'Rozpocznij nowy audyt');
+}
+
+it('corrects a submitted audit up to the limit: "EDYTOWANY (1x)", "(2x)", then the refusal', async () => {
+  world = await openWorld({ offset: OFFSET });
+  const { page } = world;
+  await signIn(page);
+  await sendShortAudit(page, 'Biblioteka Miejska');
+
+  await correct(page, 'Biblioteka Miejska', 'NIE');
+  await expectAuditCard(page, 'Biblioteka Miejska', 'EDYTOWANY (1x)');
+  let [row] = await auditRows(world);
+  expect(row!.regeneration_count).toBe(1);
+  expect(row!.data.categoryInstances[0]!.subcategories[0]!.checkpoints[0]!.status).toBe('notMet');
+
+  // The edition allows two corrections; the third is refused on the home screen.
+  await correct(page, 'Biblioteka Miejska', 'TAK');
+  await expectAuditCard(page, 'Biblioteka Miejska', 'EDYTOWANY (2x)');
+  await auditCard(page, 'Biblioteka Miejska').filter({ visible: true }).click();
+  await expectText(page, HOME_SCREEN, 'Limit osiągnięty');
+  await expectText(
+    page,
+    HOME_SCREEN,
+    'Ten raport był już wielokrotnie aktualizowany. Nie możesz go wygenerować ponownie.',
+  );
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  expect(new URL(page.url()).pathname).toBe('/');
+
+  const rows = await auditRows(world);
+  expect(rows).toHaveLength(1);
+  [row] = rows;
+  expect(row!.regeneration_count).toBe(2);
+  expect(row!.status).toBe('synced');
+  expect(row!.data.categoryInstances[0]!.subcategories[0]!.checkpoints[0]!.status).toBe('met');
+}, 180_000);
+
+it('keeps a comment typed just before a reload', async () => {
+  world = await openWorld({ offset: OFFSET });
+  const { page } = world;
+  await signIn(page);
+  await startAudit(page, SHORT_TEMPLATE);
+  const category = section(page, 'Wejście i toaleta');
+  await expand(category);
+  const entrance = section(category, 'Wejście');
+  await expand(entrance);
+  const comment = 'Pochylnia bez poręczy, nachylenie około 10%.';
+  await writeComment(checkpointCard(entrance, SHORT_CHECKPOINT), comment);
+  await page.reload();
+
+  await expectText(page, AUDIT_SCREEN, 'Wypełnianie formularza', 30_000);
+  await expand(section(page, 'Wejście i toaleta'));
+  await expand(section(section(page, 'Wejście i toaleta'), 'Wejście'));
+  const field = checkpointCard(page, SHORT_CHECKPOINT).getByPlaceholder(
+    'Wpisz uwagi dla raportu końcowego...',
+  );
+  await expectShown(page, AUDIT_SCREEN, field, 'the comment field, open with its comment');
+  expect(await field.inputValue()).toBe(comment);
+}, 120_000);

@@ -59,15 +59,12 @@ export async function startAudit(page: Page, templateName: string): Promise<void
   await expectText(page, AUDIT_SCREEN, 'Wypełnianie formularza', 30_000);
 }
 
-/**
- * A collapsible section (the metadata, a category or a subcategory) by the start of its title:
- * its header is a button whose name opens with an icon glyph and then the title.
- */
+/** A collapsible section (the metadata, a category or a subcategory) by its title. */
 export function section(scope: Page | Locator, title: string, index = 0): Locator {
   return scope
-    .getByRole('button', { name: new RegExp(`^[^\\p{L}\\p{N}]*${escapeRegExp(title)}`, 'u') })
+    .getByText(title, { exact: true })
     .nth(index)
-    .locator('xpath=..');
+    .locator('xpath=ancestor::*[@role="button"][1]/..');
 }
 
 // An open section holds its body beside the header.
