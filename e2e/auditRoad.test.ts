@@ -9,6 +9,7 @@ import {
   HOME_SCREEN,
   LARGE_TEMPLATE,
   PHOTO_FILES,
+  SECOND_USER,
   SHORT_TEMPLATE,
   addPhotoFromFile,
   adminRows,
@@ -20,12 +21,14 @@ import {
   fillMetadata,
   finishAndSend,
   metadataFor,
+  pressSignOut,
   rate,
   section,
   startAudit,
   writeComment,
 } from './support/auditSteps';
 import {
+  DEMO_USER,
   expectShown,
   expectText,
   openWorld,
@@ -281,3 +284,67 @@ it('keeps a comment typed just before a reload', async () => {
   await expectShown(page, AUDIT_SCREEN, field, 'the comment field, open with its comment');
   expect(await field.inputValue()).toBe(comment);
 }, 120_000);
+
+/** Opens the profile from the menu; gives the author and phone fields. */
+async function openProfile(page: Page) {
+  await page.getByRole('button', { name: 'Otwórz menu' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Twój profil' }).click();
+  await expectText(page, 'profil', 'Ustawienia profilu');
+  return {
+    author: page.getByLabel('Imię i nazwisko (Autor)'),
+    phone: page.getByLabel('Telefon kontaktowy'),
+  };
+}
+
+it('refuses sign-out while an audit is unsent, allows it after the submit, and shows the next auditor nothing of the last', async () => {
+  world = await openWorld({ offset: OFFSET, backend: { users: [DEMO_USER, SECOND_USER] } });
+  const { page } = world;
+  await signIn(page);
+  const profile = await openProfile(page);
+  await profile.author.fill('Anna Audytorka');
+  await profile.phone.fill('600100200');
+  await page.getByRole('button', { name: 'Zapisz zmiany' }).click();
+  await expectText(page, 'profil', 'Zapisano');
+  await page.getByRole('button', { name: 'Wróć', exact: true }).click();
+  await expectText(page, HOME_SCREEN, 'Rozpocznij nowy audyt');
+
+  // An audit with a rating is unsent work: sign-out is refused.
+  await startAudit(page, SHORT_TEMPLATE);
+  await expand(section(page, 'Wejście i toaleta'));
+  await expand(section(section(page, 'Wejście i toaleta'), 'Wejście'));
+  await rate(checkpointCard(page, SHORT_CHECKPOINT), 'NIE');
+  await page.goBack();
+  await expectText(page, HOME_SCREEN, 'Audyt w toku');
+  await pressSignOut(page);
+  await expectText(page, HOME_SCREEN, 'Masz niewysłany audyt');
+  await expectText(page, HOME_SCREEN, /^Wyślij audyt przed wylogowaniem/);
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  expect(new URL(page.url()).pathname).toBe('/');
+
+  // Sent, its card hidden from the home screen, the auditor may leave.
+  await page.getByRole('button', { name: 'Kontynuuj audyt' }).click();
+  await fillMetadata(page, metadataFor('Przychodnia Zdrowia'));
+  await finishAndSend(page);
+  await expectAuditCard(page, 'Przychodnia Zdrowia', 'GOTOWY');
+  await page
+    .getByRole('button', { name: 'Ukryj audyt z kokpitu' })
+    .filter({ visible: true })
+    .click();
+  await expectText(page, HOME_SCREEN, 'Przywróć ukryte (1)');
+  await pressSignOut(page);
+  await expectText(page, 'logowanie', 'Zaloguj się do panelu', 30_000);
+
+  await signIn(page, SECOND_USER);
+  await expectText(page, HOME_SCREEN, 'Nie masz jeszcze żadnych ukończonych audytów.');
+  await expectText(page, HOME_SCREEN, '0 audytów');
+  expect(
+    await page
+      .getByText(/^Przywróć ukryte/)
+      .filter({ visible: true })
+      .count(),
+  ).toBe(0);
+  expect(await auditCard(page, 'Przychodnia Zdrowia').count()).toBe(0);
+  const theirs = await openProfile(page);
+  expect(await theirs.author.inputValue()).toBe('');
+  expect(await theirs.phone.inputValue()).toBe('');
+}, 180_000);

@@ -170,3 +170,13 @@ export async function adminRows<Row>(
 ): Promise<Row[]> {
   return world.backend.db.asAdmin(async (tx) => (await tx.query<Row>(sql, params)).rows);
 }
+
+export const SECOND_USER = { email: 'inspektor@example.com', password: 'inspekcja-demo-2' };
+
+/** Presses "Wyloguj się" in the home screen's menu. */
+export async function pressSignOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Otwórz menu' }).filter({ visible: true }).click();
+  const item = page.getByRole('button', { name: 'Wyloguj się' });
+  await expectShown(page, HOME_SCREEN, item, 'the menu item "Wyloguj się"');
+  await item.click();
+}
