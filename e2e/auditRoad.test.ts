@@ -87,12 +87,12 @@ async function downloadReport(page: Page, w: World, fileNamePart: string): Promi
   ]);
   const link = folder.getByRole('link', { name: new RegExp(`${fileNamePart}[^/]*\\.docx$`) });
   await expectShown(folder, REPORT_SCREEN, link, `the report named after ${fileNamePart}`);
+  expect(new URL(folder.url()).origin).toBe(w.url);
   const href = await link.getAttribute('href');
   const response = await folder.request.get(new URL(href!, folder.url()).toString());
   expect(response.ok()).toBe(true);
   const body = await response.body();
   await folder.close();
-  expect(w.url).toBe(new URL(folder.url()).origin);
   return body;
 }
 
