@@ -13,8 +13,11 @@ export function e2ePort(offset: number): number {
   return Number(process.env.E2E_PORT_BASE ?? 54329) + offset;
 }
 
-/** Builds the web app for a backend at the given address (skipped when already built so). */
-export function buildWebApp(backendUrl: string): string {
+/**
+ * Builds the web app for a backend at the given address (skipped when already built so); the
+ * given build settings win over the environment's.
+ */
+export function buildWebApp(backendUrl: string, settings: Record<string, string> = {}): string {
   const outDir = `dist-e2e-${new URL(backendUrl).port}`;
   execFileSync('node', ['scripts/buildWeb.mjs', outDir], {
     cwd: root,
@@ -22,6 +25,7 @@ export function buildWebApp(backendUrl: string): string {
       // The shared-folder link of a test build is its own backend's report page.
       EXPO_PUBLIC_DRIVE_FOLDER_URL: `${backendUrl}/reports/${DEFAULT_REPORTS_TOKEN}/`,
       ...process.env,
+      ...settings,
       EXPO_PUBLIC_SUPABASE_URL: backendUrl,
     },
     // The bundler's file listing is noise here; a failed build still throws with its output.
