@@ -77,8 +77,21 @@ export function renderReportsPage(view: ReportsPageView, baseHref: string): stri
 body { font-family: system-ui, sans-serif; margin: 1.5rem; color: #1f2933; }
 table { border-collapse: collapse; width: 100%; }
 th, td { text-align: left; padding: 0.5rem; border-bottom: 1px solid #d9e2ec; }
+td:first-child { overflow-wrap: anywhere; }
 td:nth-child(2), td:nth-child(3) { white-space: nowrap; }
-nav { margin-top: 1rem; display: flex; gap: 1rem; }
+nav { margin-top: 1rem; display: flex; flex-wrap: wrap; gap: 1rem; }
+/* On a phone each report is a block: its name, then its size and date on one line. */
+@media (max-width: 600px) {
+  body { margin: 1rem; }
+  h1 { font-size: 1.6rem; }
+  thead { display: none; }
+  table, tbody, tr { display: block; }
+  tr { padding: 0.6rem 0; border-bottom: 1px solid #d9e2ec; }
+  td { display: inline; padding: 0; border: 0; }
+  td:first-child { display: block; margin-bottom: 0.25rem; }
+  td:nth-child(2), td:nth-child(3) { color: #52606d; font-size: 0.9rem; }
+  td:nth-child(2)::after { content: ' · '; }
+}
 </style>
 </head>
 <body>
