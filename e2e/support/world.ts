@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../server/src';
+import { startFaultProxy, type FaultProxy, type FaultProxyOptions } from '../../test/faultProxy';
 import { CHROMIUM_ARGS, findChromium } from './browser';
 import { buildWebApp, e2ePort } from './webApp';
 
@@ -20,8 +21,13 @@ export type World = {
   url: string;
   context: BrowserContext;
   page: Page;
-  /** Closes the browser as a phone kills an app, and opens it again on the same profile. */
-  reopen(): Promise<Page>;
+  /** The fault proxy between the browser and the backend, in a world opened with one. */
+  proxy: FaultProxy | null;
+  /**
+   * Closes the browser as a phone kills an app, and opens it again on the same profile; `prepare`
+   * runs on the new browser before the app loads (to shape its network, say).
+   */
+  reopen(prepare?: (context: BrowserContext) => Promise<void>): Promise<Page>;
   close(): Promise<void>;
 };
 
@@ -29,6 +35,11 @@ export type WorldOptions = {
   /** The test file's port offset (see e2ePort). */
   offset: number;
   backend?: Omit<LocalBackendOptions, 'memory' | 'port' | 'webDir'>;
+  /**
+   * Puts the project's fault proxy on the offset's port, in front of the backend on a free one,
+   * so that the browser reaches the backend (the web build and its data) only through it.
+   */
+  proxy?: Omit<FaultProxyOptions, 'port'>;
 };
 
 /** The web build for this offset's port; build it in beforeAll, once per file. */
@@ -36,16 +47,24 @@ export function webBuildFor(offset: number): string {
   return buildWebApp(`http://127.0.0.1:${e2ePort(offset)}`);
 }
 
-export async function openWorld({ offset, backend: options = {} }: WorldOptions): Promise<World> {
+export async function openWorld({
+  offset,
+  backend: options = {},
+  proxy: proxyOptions,
+}: WorldOptions): Promise<World> {
   const port = e2ePort(offset);
   const webDir = webBuildFor(offset);
   const backend = await startLocalBackend({
     users: [DEMO_USER],
     ...options,
     memory: true,
-    port,
+    port: proxyOptions === undefined ? port : 0,
     webDir,
   });
+  const proxy =
+    proxyOptions === undefined
+      ? null
+      : await startFaultProxy(backend.url, { ...proxyOptions, port });
   const profileDir = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
   const launch = () =>
     chromium.launchPersistentContext(profileDir, {
@@ -60,18 +79,21 @@ export async function openWorld({ offset, backend: options = {} }: WorldOptions)
     });
   const world: World = {
     backend,
-    url: backend.url,
+    url: proxy?.url ?? backend.url,
+    proxy,
     context: await launch(),
     page: undefined as unknown as Page,
-    async reopen() {
+    async reopen(prepare) {
       await world.context.close();
       world.context = await launch();
+      await prepare?.(world.context);
       world.page = world.context.pages()[0] ?? (await world.context.newPage());
       await world.page.goto(world.url);
       return world.page;
     },
     async close() {
       await world.context.close().catch(() => undefined);
+      await proxy?.close();
       await backend.stop();
       rmSync(profileDir, { recursive: true, force: true });
     },
