@@ -70,7 +70,7 @@ it('fails offline as "Słaby zasięg", keeps the audit on the card, and sends it
   await page.getByRole('button', { name: 'Wróć do kokpitu' }).last().click();
   await expectText(page, 'kokpit', 'Urząd Gminy w Zgierzu');
   await expectText(page, 'kokpit', 'GOTOWY', 60_000);
-  expect(await page.getByText('Nie udało się wysłać').count()).toBe(0);
+  expect(await page.getByText('Nie udało się wysłać').filter({ visible: true }).count()).toBe(0);
 
   const rows = await auditRows(backend);
   expect(rows).toHaveLength(1);

@@ -108,7 +108,10 @@ let shotCount = 0;
 /** A screenshot under e2e-screenshots (ignored by git). */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const path = join(SCREENSHOTS, `${String(++shotCount).padStart(2, '0')}-${name}.png`);
+  const path = join(
+    SCREENSHOTS,
+    `${process.pid}-${String(++shotCount).padStart(2, '0')}-${name}.png`,
+  );
   await page.screenshot({ path });
   return path;
 }
@@ -121,7 +124,8 @@ export async function expectText(
   timeout = 20_000,
 ): Promise<void> {
   try {
-    await page.getByText(text).first().waitFor({ state: 'visible', timeout });
+    // Screens kept beneath on the stack are hidden; only the shown one counts.
+    await page.getByText(text).filter({ visible: true }).first().waitFor({ timeout });
   } catch {
     const path = await screenshot(page, `fail-${screen.replace(/\W+/g, '_')}`).catch(() => '');
     throw new Error(
