@@ -27,6 +27,8 @@ import { expectText, openWorld, webBuildFor, type World } from './support/world'
 
 const OFFSET = 22;
 const UPLOADS = '**/storage/v1/object/audit_photos/**';
+// The submit's look for the row of its own id (the home screen's lists filter on user_id).
+const PROBE = /\/rest\/v1\/audits\?(.*&)?id=eq\./;
 const COMMENT = 'Próg przy drzwiach ma około 4 cm.';
 const photos = mkdtempSync(join(tmpdir(), 'e2e-photos-'));
 let world: World | undefined;
@@ -62,21 +64,23 @@ it('settles a submit killed after 2 of 4 photos as interrupted, keeps everything
   await startQuickAudit(page);
   await fillMetadata(page);
   await rateAndComment(page, COMMENT);
-  // No photo goes up in the background, so the submit has all four to send.
-  await refuseUploads(page);
-  for (const count of [1, 2, 3]) {
-    await addPhoto(page, 0, noisePhoto(photos, `obszar-${count}.png`, 200, 150, count), count);
-  }
-  await addPhoto(page, 1, noisePhoto(photos, 'wejscie.png', 200, 150, 9), 1);
-
-  // The first two uploads of the submit go through; the rest hang until the kill.
-  await page.unroute(UPLOADS);
+  // No photo goes up in the background, so the submit has all four to send. From the submit's
+  // first look for its row on, its first two uploads go through and the rest hang until the kill.
+  let isSubmitting = false;
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && PROBE.test(request.url())) isSubmitting = true;
+  });
   let passed = 0;
   await page.route(UPLOADS, (route) => {
+    if (!isSubmitting) return route.abort('internetdisconnected');
     if (passed >= 2) return;
     passed += 1;
     return route.continue();
   });
+  for (const count of [1, 2, 3]) {
+    await addPhoto(page, 0, noisePhoto(photos, `obszar-${count}.png`, 200, 150, count), count);
+  }
+  await addPhoto(page, 1, noisePhoto(photos, 'wejscie.png', 200, 150, 9), 1);
   await finishAudit(page);
   await expectText(page, 'audyt', 'Wgrywanie zdjęć 2/4', 30_000);
   await page.waitForFunction(
@@ -148,6 +152,8 @@ it('lets the audit go at the next start when the killed submit had already arriv
     const request = route.request();
     if (request.method() === 'PATCH' && (request.postData() ?? '').includes('"completed"')) {
       await route.fetch();
+      // Held until the kill: the request neither fails nor goes out again.
+      await new Promise(() => undefined);
       return;
     }
     await route.continue();

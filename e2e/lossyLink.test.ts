@@ -59,7 +59,7 @@ it('completes a submit over latency, a bandwidth cap and a reset in the middle o
   let submitFrom: number | null = null;
   let isCut = false;
   proxy.faultFor = (request) => {
-    if (submitFrom === null && /^\/rest\/v1\/audits\?.*id=eq\./.test(request.path)) {
+    if (submitFrom === null && /^\/rest\/v1\/audits\?(.*&)?id=eq\./.test(request.path)) {
       submitFrom = request.seq;
     }
     if (!isPhotoUpload(request)) return null;
