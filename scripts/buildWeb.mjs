@@ -14,6 +14,8 @@ const INPUTS = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  // This script itself: how a build is made (its compressed copies, say) is part of the build.
+  'scripts/buildWeb.mjs',
 ];
 
 function newestMtime(path) {
