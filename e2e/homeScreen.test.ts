@@ -1,7 +1,6 @@
-// The home screen in Chromium against the web build and the local backend: its sheets, its list,
-// and a report followed from "GENERUJĘ RAPORT..." to "GOTOWY" and into the shared folder without a
-// reload. Screenshots of each screen go to e2e-screenshots/ (not kept in the repository).
-import { randomUUID } from 'node:crypto';
+// The home screen in Chromium against the web build and the local backend: its sheets, and the
+// road of one audit, started from the sheet, sent from the audit screen, and followed on its card
+// from "GENERUJĘ RAPORT..." to "GOTOWY" without a reload, into the shared folder. Screenshots of each screen go to e2e-screenshots/ (not kept in the repository).
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -64,24 +63,15 @@ async function signedInPage(): Promise<{ page: Page; errors: string[] }> {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
-/** A submitted audit whose report is not made yet; an insert wakes no report worker. */
-async function placeSubmittedAudit(buildingName: string): Promise<string> {
-  const id = randomUUID();
-  const document = {
-    templateId: 'przeglad-wejscia',
-    templateName: 'Szybki przegląd wejścia i toalety',
-    categoryInstances: [],
-    metadata: { buildingName, buildingAddress: 'ul. Łąkowa 3, 90-001 Łódź' },
-    lastSyncAttempt: new Date().toISOString(),
-  };
-  await backend.db.asAdmin((tx) =>
-    tx.query(
-      `insert into public.audits (id, template_id, user_id, status, data)
-       values ($1, 'przeglad-wejscia', $2, 'completed', $3::jsonb)`,
-      [id, demoId, JSON.stringify(document)],
-    ),
-  );
-  return id;
+/** The ids of the user's audit rows, as the backend holds them. */
+async function auditIds(): Promise<string[]> {
+  return backend.db.asAdmin(async (tx) => {
+    const { rows } = await tx.query<{ id: string }>(
+      'select id from public.audits where user_id = $1',
+      [demoId],
+    );
+    return rows.map((row) => row.id);
+  });
 }
 
 it('offers the templates in a sheet and the profile and sign-out in the menu', async () => {
@@ -117,22 +107,50 @@ it('offers the templates in a sheet and the profile and sign-out in the menu', a
   await page.context().close();
 }, 120_000);
 
-it('follows a report to "GOTOWY" without a reload, and finds it in the shared folder', async () => {
-  const id = await placeSubmittedAudit('Urząd Gminy w Łęczycy');
+it('starts the short template from the sheet, sends it, and follows its report home and into the folder', async () => {
   const { page, errors } = await signedInPage();
-  const card = page.getByRole('button', { name: /^Urząd Gminy w Łęczycy, .*, status: / });
-  await card.waitFor();
-  expect(await card.getAttribute('aria-label')).toMatch(/status: GENERUJĘ RAPORT\.\.\.$/);
-  await shot(page, '4-home-generating');
+  await page.getByRole('button', { name: 'Wybierz szablon audytu' }).click();
+  await page.getByRole('button', { name: 'Szybki przegląd wejścia i toalety, wersja 1.0' }).click();
+  await page.getByText('Wypełnianie formularza').waitFor({ timeout: 30_000 });
+  await page.waitForURL(`${url}/audit`);
+  await shot(page, '4-audit-started');
 
-  // A correction written by the phone wakes the report worker; the card hears of it by itself.
-  await backend.db.asAdmin((tx) =>
-    tx.query(`update public.audits set status = 'completed' where id = $1`, [id]),
+  await page.getByText('Dane audytu', { exact: true }).click();
+  await page.getByLabel('Nazwa Budynku (np. Biurowiec VARDO)').fill('Urząd Gminy Zgierz');
+  await page.getByLabel(/^Adres Budynku/).fill('ul. Długa 1, 95-100 Zgierz');
+  await page.getByLabel('Zamawiający', { exact: true }).fill('Gmina Zgierz');
+  await page.getByLabel('Autor (Imię i nazwisko audytora)').fill('Anna Audytorka');
+  await page.getByLabel('Tel.', { exact: true }).fill('600100200');
+  await page.getByText('Wejście i toaleta', { exact: true }).click();
+  await page.getByText('Wejście', { exact: true }).click();
+  await page.getByRole('button', { name: 'TAK', exact: true }).first().click();
+  await shot(page, '5-audit-filled');
+
+  await page.getByRole('button', { name: 'Zakończ i wyślij audyt' }).click();
+  await page.getByRole('button', { name: 'Zakończ i wyślij', exact: true }).click();
+  await page.getByText('Audyt wysłany').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Wróć do kokpitu' }).last().click();
+  await page.waitForURL(`${url}/`);
+
+  const card = page.getByRole('button', { name: /^Urząd Gminy Zgierz, .*, status: / });
+  await card.waitFor({ timeout: 30_000 });
+  expect(await card.getAttribute('aria-label')).toMatch(/status: GENERUJĘ RAPORT\.\.\.$/);
+  // The home screen the phone left for the audit screen stays beneath this one.
+  expect(await page.getByText('1 audyt', { exact: true }).filter({ visible: true }).count()).toBe(
+    1,
   );
-  await page.getByRole('button', { name: /^Urząd Gminy w Łęczycy, .*, status: GOTOWY$/ }).waitFor({
-    timeout: 30_000,
-  });
-  await shot(page, '5-home-ready');
+  await shot(page, '6-home-generating');
+
+  // The worker makes reports only when a row changes (no timed passes here): a write that leaves
+  // the row as it is lets it start, and its status changes reach the card by themselves.
+  const [id] = await auditIds();
+  await backend.db.asAdmin((tx) =>
+    tx.query('update public.audits set status = status where id = $1', [id]),
+  );
+  await page
+    .getByRole('button', { name: /^Urząd Gminy Zgierz, .*, status: GOTOWY$/ })
+    .waitFor({ timeout: 30_000 });
+  await shot(page, '7-home-ready');
 
   const [folder] = await Promise.all([
     page.waitForEvent('popup'),
@@ -140,12 +158,10 @@ it('follows a report to "GOTOWY" without a reload, and finds it in the shared fo
   ]);
   await folder.waitForLoadState();
   expect(folder.url()).toBe(backend.reportsUrl);
-  const report = folder.getByRole('link', {
-    // Named by the building and the audit's id.
-    name: new RegExp(`_Urzad_Gminy_w_Leczycy_${id.slice(0, 8)}[0-9a-f-]*\\.docx$`),
-  });
-  await report.waitFor();
-  await folder.screenshot({ path: join(SHOTS, '6-shared-folder.png') });
+  // Named by the building and the audit's id.
+  const report = new RegExp(`_Urzad_Gminy_Zgierz_${id!.slice(0, 8)}[0-9a-f-]*\\.docx$`);
+  await folder.getByRole('link', { name: report }).waitFor();
+  await folder.screenshot({ path: join(SHOTS, '8-shared-folder.png') });
   expect(errors).toEqual([]);
   await page.context().close();
-}, 120_000);
+}, 180_000);

@@ -1,7 +1,7 @@
 // The home screen's list follows the report worker through the change feed: a card's badge moves
 // from generating to ready without the test, a focus or a pull asking again.
 import { QueryObserver } from '@tanstack/react-query';
-import type { QueryClient } from '@tanstack/react-query';
+import type { QueryClient, QueryObserverResult } from '@tanstack/react-query';
 import { randomUUID } from 'node:crypto';
 
 import { buildAuditFromTemplate } from '../src/audit/buildAuditFromTemplate';
@@ -69,13 +69,15 @@ function watchCard(rowId: string) {
   const labels: string[] = [];
   const waiters: (() => void)[] = [];
   const observer = new QueryObserver(queryClient, myAuditsQuery(backend.userA));
-  const stop = observer.subscribe((result) => {
-    const row = result.data?.find((r: AuditRow) => r.id === rowId);
+  const seeResult = (result: QueryObserverResult<AuditRow[]>) => {
+    const row = result.data?.find((r) => r.id === rowId);
     if (row === undefined) return;
     const label = auditRowStatusDisplay(row).label;
     if (labels.at(-1) !== label) labels.push(label);
     waiters.splice(0).forEach((wake) => wake());
-  });
+  };
+  const stop = observer.subscribe(seeResult);
+  seeResult(observer.getCurrentResult());
   const until = async (test: () => boolean) => {
     while (!test()) await new Promise<void>((wake) => waiters.push(wake));
   };
@@ -117,25 +119,49 @@ it('shows the report worker’s "synced" on the card through the change feed alo
   card.stop();
 }, 30_000);
 
-it('keeps following after the subscription is ended and made again at once', async () => {
+it('feeds two home screens at once, and one that comes back at once after the last went', async () => {
+  const channels = () =>
+    getBackendClient()
+      .getChannels()
+      .filter((c) => c.topic === 'realtime:realtime_audits');
   const id = await placeSubmittedAudit();
   const card = watchCard(id);
   await card.until(() => card.labels.length > 0);
 
+  // "Wróć do kokpitu" puts a second home screen over the first; both follow the feed.
   const stopFirst = followAuditChanges(queryClient, backend.userA);
-  await feedJoined();
-  // A screen that goes away and comes back: the first channel is still leaving.
-  stopFirst();
-  const stopFeed = followAuditChanges(queryClient, backend.userA);
+  const otherScreen = createQueryClient();
+  const other = new QueryObserver(otherScreen, myAuditsQuery(backend.userA));
+  const stopOther = other.subscribe(() => {});
+  const stopSecond = followAuditChanges(otherScreen, backend.userA);
   await feedJoined();
   await resubmit(id);
   await card.until(() => card.labels.at(-1) === 'GOTOWY');
+  await new Promise<void>((resolve) => {
+    const check = () =>
+      other.getCurrentResult().data?.find((r: AuditRow) => r.id === id)?.status === 'synced'
+        ? resolve()
+        : setTimeout(check, 20);
+    check();
+  });
+  expect(channels()).toHaveLength(1);
 
-  expect(
-    getBackendClient()
-      .getChannels()
-      .filter((c) => c.topic === 'realtime:realtime_audits'),
-  ).toHaveLength(1);
-  stopFeed();
+  // Both go, and a screen comes back at once, while the channel is still leaving.
+  const again = await placeSubmittedAudit();
+  await queryClient.refetchQueries({ queryKey: myAuditsQuery(backend.userA).queryKey });
+  const cardAgain = watchCard(again);
+  await cardAgain.until(() => cardAgain.labels.length > 0);
+  stopSecond();
+  stopFirst();
+  const stopAgain = followAuditChanges(queryClient, backend.userA);
+  await feedJoined();
+  await resubmit(again);
+  await cardAgain.until(() => cardAgain.labels.at(-1) === 'GOTOWY');
+  expect(channels()).toHaveLength(1);
+
+  stopAgain();
+  stopOther();
+  otherScreen.clear();
   card.stop();
+  cardAgain.stop();
 }, 30_000);

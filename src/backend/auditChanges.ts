@@ -1,43 +1,49 @@
 // The change feed of the user's audit rows: report states written by the backend arrive here.
+// One channel serves every subscriber: two home screens can be up at once, and the client gives a
+// second subscription of the same channel name the first one's channel, which takes no new bindings.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { getBackendClient } from './client';
 
-// The client keeps one channel per name, and a channel takes no callbacks once subscribed; so two
-// home screens at once (one replaced by another on the stack) share the one channel.
-type Feed = { userId: string; channel: RealtimeChannel; listeners: Set<() => void> };
-let feed: Feed | null = null;
+type Feed = {
+  userId: string;
+  listeners: Set<() => void>;
+  channel: RealtimeChannel;
+  isClosed: boolean;
+};
 
-function openFeed(userId: string): Feed {
+let openFeed: Feed | null = null;
+
+function startFeed(userId: string): Feed {
   const listeners = new Set<() => void>();
   const channel = getBackendClient()
     .channel('realtime_audits')
     .on(
       'postgres_changes',
       { event: 'UPDATE', schema: 'public', table: 'audits', filter: `user_id=eq.${userId}` },
-      () => {
-        for (const listener of [...listeners]) listener();
-      },
+      () => listeners.forEach((listener) => listener()),
     )
     .subscribe();
-  return { userId, channel, listeners };
+  return { userId, listeners, channel, isClosed: false };
 }
 
-function closeFeed(closing: Feed): void {
-  if (feed === closing) feed = null;
-  void getBackendClient().removeChannel(closing.channel);
+function closeFeed(feed: Feed): void {
+  if (feed.isClosed) return;
+  feed.isClosed = true;
+  if (openFeed === feed) openFeed = null;
+  void getBackendClient().removeChannel(feed.channel);
 }
 
 /** Calls `onUpdate` for every update of one of the user's rows; the result ends the subscription. */
 export function subscribeToAuditUpdates(userId: string, onUpdate: () => void): () => void {
-  if (feed !== null && feed.userId !== userId) closeFeed(feed);
-  const joined = feed ?? openFeed(userId);
-  feed = joined;
-  // A listener of its own, so that the same function given twice is two subscriptions.
-  const listener = () => onUpdate();
-  joined.listeners.add(listener);
+  if (openFeed !== null && openFeed.userId !== userId) closeFeed(openFeed);
+  openFeed ??= startFeed(userId);
+  const feed = openFeed;
+  // Each subscription is its own entry, even when two pass the same function.
+  const listener = (): void => onUpdate();
+  feed.listeners.add(listener);
   return () => {
-    if (!joined.listeners.delete(listener)) return;
-    if (joined.listeners.size === 0) closeFeed(joined);
+    if (!feed.listeners.delete(listener)) return;
+    if (feed.listeners.size === 0) closeFeed(feed);
   };
 }
