@@ -10,6 +10,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../server/src';
 import type { LocalUser } from '../../server/src/settings';
 import type { EditionKey } from '../../src/config/edition';
+import { startFaultProxy, type FaultProxy, type FaultProxyOptions } from '../../test/faultProxy';
 import { CHROMIUM_ARGS, findChromium } from './browser';
 import { buildWebApp, e2ePort } from './webApp';
 
@@ -22,10 +23,15 @@ export type World = {
   url: string;
   context: BrowserContext;
   page: Page;
-  /** Closes the browser as a phone kills an app, and opens it again on the same profile. */
-  reopen(): Promise<Page>;
   /** A second phone on the same backend: a browser of its own on a fresh profile. */
   openPhone(): Promise<Page>;
+  /** The fault proxy between the browser and the backend, in a world opened with one. */
+  proxy: FaultProxy | null;
+  /**
+   * Closes the browser as a phone kills an app, and opens it again on the same profile; `prepare`
+   * runs on the new browser before the app loads (to shape its network, say).
+   */
+  reopen(prepare?: (context: BrowserContext) => Promise<void>): Promise<Page>;
   close(): Promise<void>;
 };
 
@@ -35,6 +41,11 @@ export type WorldOptions = {
   backend?: Omit<LocalBackendOptions, 'memory' | 'port' | 'webDir'>;
   /** The edition the web build is made for; the default edition when absent. */
   edition?: EditionKey;
+  /**
+   * Puts the project's fault proxy on the offset's port, in front of the backend on a free one,
+   * so that the browser reaches the backend (the web build and its data) only through it.
+   */
+  proxy?: Omit<FaultProxyOptions, 'port'>;
 };
 
 /**
@@ -52,6 +63,7 @@ export async function openWorld({
   offset,
   backend: options = {},
   edition,
+  proxy: proxyOptions,
 }: WorldOptions): Promise<World> {
   const port = e2ePort(offset);
   const webDir = webBuildFor(offset, edition);
@@ -59,9 +71,13 @@ export async function openWorld({
     users: [DEMO_USER],
     ...options,
     memory: true,
-    port,
+    port: proxyOptions === undefined ? port : 0,
     webDir,
   });
+  const proxy =
+    proxyOptions === undefined
+      ? null
+      : await startFaultProxy(backend.url, { ...proxyOptions, port });
   const profileDirs = [mkdtempSync(join(tmpdir(), 'e2e-profile-'))];
   const otherPhones: BrowserContext[] = [];
   const launch = async (profileDir = profileDirs[0]!) => {
@@ -82,12 +98,14 @@ export async function openWorld({
   };
   const world: World = {
     backend,
-    url: backend.url,
+    url: proxy?.url ?? backend.url,
+    proxy,
     context: await launch(),
     page: undefined as unknown as Page,
-    async reopen() {
+    async reopen(prepare) {
       await world.context.close();
       world.context = await launch();
+      await prepare?.(world.context);
       world.page = world.context.pages()[0] ?? (await world.context.newPage());
       await world.page.goto(world.url);
       return world.page;
@@ -105,6 +123,7 @@ export async function openWorld({
       for (const context of [world.context, ...otherPhones]) {
         await context.close().catch(() => undefined);
       }
+      await proxy?.close();
       await backend.stop();
       for (const dir of profileDirs) rmSync(dir, { recursive: true, force: true });
     },
@@ -126,7 +145,10 @@ export function errorsOf(page: Page): string[] {
 /** A screenshot under e2e-screenshots (ignored by git). */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const path = join(SCREENSHOTS, `${String(++shotCount).padStart(2, '0')}-${name}.png`);
+  const path = join(
+    SCREENSHOTS,
+    `${process.pid}-${String(++shotCount).padStart(2, '0')}-${name}.png`,
+  );
   await page.screenshot({ path });
   return path;
 }
