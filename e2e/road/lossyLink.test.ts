@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { ProxiedRequest } from '../test/faultProxy';
+import type { ProxiedRequest } from '../../test/faultProxy';
 import {
   addPhoto,
   auditRows,
@@ -18,8 +18,8 @@ import {
   signIn,
   startQuickAudit,
   watchUploads,
-} from './support/auditorSteps';
-import { expectText, openWorld, webBuildFor, type World } from './support/world';
+} from '../support/auditorSteps';
+import { expectText, openWorld, webBuildFor, type World } from '../support/world';
 
 const OFFSET = 21;
 const CUT_AFTER_BYTES = 24 * 1024;

@@ -22,8 +22,8 @@ import {
   startQuickAudit,
   waitForBackend,
   watchUploads,
-} from './support/auditorSteps';
-import { expectText, openWorld, webBuildFor, type World } from './support/world';
+} from '../support/auditorSteps';
+import { expectText, openWorld, webBuildFor, type World } from '../support/world';
 
 const OFFSET = 22;
 const UPLOADS = '**/storage/v1/object/audit_photos/**';

@@ -16,8 +16,8 @@ import {
   signIn,
   startQuickAudit,
   watchUploads,
-} from './support/auditorSteps';
-import { expectText, openWorld, webBuildFor, type World } from './support/world';
+} from '../support/auditorSteps';
+import { expectText, openWorld, webBuildFor, type World } from '../support/world';
 
 const OFFSET = 20;
 const photos = mkdtempSync(join(tmpdir(), 'e2e-photos-'));

@@ -3,7 +3,7 @@
 // corrections up to the limit; a reload while typing. Each test has its own backend and profile.
 import type { Page } from 'playwright-core';
 
-import { readZipEntries } from '../server/src/reports/testImages';
+import { readZipEntries } from '../../server/src/reports/testImages';
 import {
   AUDIT_SCREEN,
   HOME_SCREEN,
@@ -26,7 +26,7 @@ import {
   section,
   startAudit,
   writeComment,
-} from './support/auditSteps';
+} from '../support/auditSteps';
 import {
   DEMO_USER,
   expectShown,
@@ -35,7 +35,7 @@ import {
   signIn,
   webBuildFor,
   type World,
-} from './support/world';
+} from '../support/world';
 
 const OFFSET = 10;
 const REPORT_SCREEN = 'folder raportów';

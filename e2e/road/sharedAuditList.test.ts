@@ -15,8 +15,15 @@ import {
   rate,
   section,
   startAudit,
-} from './support/auditSteps';
-import { DEMO_USER, expectText, openWorld, signIn, webBuildFor, type World } from './support/world';
+} from '../support/auditSteps';
+import {
+  DEMO_USER,
+  expectText,
+  openWorld,
+  signIn,
+  webBuildFor,
+  type World,
+} from '../support/world';
 
 const OFFSET = 11;
 const EDITION = 'keltra';
