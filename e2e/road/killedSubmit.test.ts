@@ -18,12 +18,11 @@ import {
   noisePhoto,
   rateAndComment,
   rowPhotos,
-  signIn,
   startQuickAudit,
   waitForBackend,
   watchUploads,
 } from '../support/auditorSteps';
-import { expectText, openWorld, webBuildFor, type World } from '../support/world';
+import { expectText, openWorld, signIn, webBuildFor, type World } from '../support/world';
 
 const OFFSET = 22;
 const UPLOADS = '**/storage/v1/object/audit_photos/**';

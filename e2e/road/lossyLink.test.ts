@@ -15,11 +15,10 @@ import {
   noisePhoto,
   rateAndComment,
   rowPhotos,
-  signIn,
   startQuickAudit,
   watchUploads,
 } from '../support/auditorSteps';
-import { expectText, openWorld, webBuildFor, type World } from '../support/world';
+import { expectText, openWorld, signIn, webBuildFor, type World } from '../support/world';
 
 const OFFSET = 21;
 const CUT_AFTER_BYTES = 24 * 1024;

@@ -13,11 +13,10 @@ import {
   noisePhoto,
   rateAndComment,
   rowPhotos,
-  signIn,
   startQuickAudit,
   watchUploads,
 } from '../support/auditorSteps';
-import { expectText, openWorld, webBuildFor, type World } from '../support/world';
+import { expectText, openWorld, signIn, webBuildFor, type World } from '../support/world';
 
 const OFFSET = 20;
 const photos = mkdtempSync(join(tmpdir(), 'e2e-photos-'));

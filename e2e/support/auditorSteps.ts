@@ -7,9 +7,9 @@ import { deflateSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
 
 import type { LocalBackend } from '../../server/src';
+import { SHORT_TEMPLATE, startAudit } from './auditSteps';
 import { DEMO_USER, expectText } from './world';
 
-export const QUICK_TEMPLATE = 'Szybki przegląd wejścia i toalety';
 export const QUICK_CATEGORY = 'Wejście i toaleta';
 const UPLOAD_PATH = '/storage/v1/object/audit_photos/';
 
@@ -25,19 +25,9 @@ export const METADATA = {
   Mail: DEMO_USER.email,
 } as const;
 
-export async function signIn(page: Page): Promise<void> {
-  await expectText(page, 'logowanie', 'Zaloguj się do panelu', 30_000);
-  await page.getByLabel('Adres e-mail').fill(DEMO_USER.email);
-  await page.getByLabel('Hasło', { exact: true }).fill(DEMO_USER.password);
-  await page.getByRole('button', { name: 'Zaloguj się' }).click();
-  await expectText(page, 'kokpit', /Wybierz z \d+ szablonów/, 30_000);
-}
-
-/** From the home screen: the quick template, then its one category open. */
-export async function startQuickAudit(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Wybierz szablon audytu' }).click();
-  await page.getByRole('button', { name: `${QUICK_TEMPLATE}, wersja 1.0` }).click();
-  await expectText(page, 'audyt', 'Wypełnianie formularza', 30_000);
+/** From the home screen: an audit of the quick template. */
+export function startQuickAudit(page: Page): Promise<void> {
+  return startAudit(page, SHORT_TEMPLATE);
 }
 
 export async function fillMetadata(page: Page): Promise<void> {
