@@ -1,5 +1,6 @@
 // The local backend under load: the recent-audits read and the draft upsert over HTTP with 50
-// concurrent clients, beside the same SQL run straight on the database as the same caller.
+// concurrent clients, beside the same SQL run straight on the database as the same caller; the
+// read from 200 connections at once; and the read beside a hostile client.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -20,10 +21,11 @@ import { isRestError } from '../server/src/rest/restError';
 import { DEFAULT_JWT_SECRET } from '../server/src/settings';
 
 type AutocannonResult = {
-  requests: { average: number };
+  requests: { average: number; sent: number };
   latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
+  timeouts: number;
 };
 type AutocannonRequest = {
   method: string;
@@ -36,6 +38,7 @@ type Autocannon = (options: {
   connections: number;
   duration: number;
   workers: number;
+  timeout?: number;
   requests: AutocannonRequest[];
 }) => Promise<AutocannonResult>;
 
@@ -45,6 +48,14 @@ const CONNECTIONS = 50;
 // The load comes from worker threads, so it does not compete with the server for this thread.
 const WORKERS = 2;
 const SECONDS = 10;
+// Side by side: a warm-up of each kind first (connections made, code compiled, caches filled),
+// then the HTTP and the direct runs taking turns, so neither gets the quieter moments.
+const WARMUP_SECONDS = 2;
+const ROUNDS = 2;
+const ROUND_SECONDS = 5;
+/** Many connections at once: how many get no answer within the client's time limit. */
+const MANY_CONNECTIONS = 200;
+const ANSWER_WITHIN_SECONDS = 10;
 const USER = { email: 'bench@example.com', password: 'bench-password-1' };
 const READ_QUERY =
   'select=id,created_at,status,data,regeneration_count&status=neq.draft&order=created_at.desc&limit=40';
@@ -81,10 +92,15 @@ function statement(
   return 'rows' in built ? built.rows : built;
 }
 
-async function directLoops(db: Database, claims: Claims, next: () => Statement): Promise<Figures> {
+async function directLoops(
+  db: Database,
+  claims: Claims,
+  next: () => Statement,
+  seconds = SECONDS,
+): Promise<Figures> {
   const latencies: number[] = [];
   let failures = 0;
-  const endAt = performance.now() + SECONDS * 1000;
+  const endAt = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async () => {
       while (performance.now() < endAt) {
@@ -102,7 +118,7 @@ async function directLoops(db: Database, claims: Claims, next: () => Statement):
   latencies.sort((x, y) => x - y);
   const at = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return { rps: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99), failures };
+  return { rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), failures };
 }
 
 const fromCannon = (r: AutocannonResult): Figures => ({
@@ -110,6 +126,14 @@ const fromCannon = (r: AutocannonResult): Figures => ({
   p50: r.latency.p50,
   p99: r.latency.p99,
   failures: r.non2xx + r.errors,
+});
+
+/** Rounds as one: the mean rate and median, the worst p99, every failure. */
+const combined = (rounds: Figures[]): Figures => ({
+  rps: rounds.reduce((sum, f) => sum + f.rps, 0) / rounds.length,
+  p50: rounds.reduce((sum, f) => sum + f.p50, 0) / rounds.length,
+  p99: Math.max(...rounds.map((f) => f.p99)),
+  failures: rounds.reduce((sum, f) => sum + f.failures, 0),
 });
 
 function print(name: string, http: Figures, direct: Figures) {
@@ -121,7 +145,19 @@ function print(name: string, http: Figures, direct: Figures) {
   );
 }
 
-export async function run(): Promise<void> {
+type Bench = {
+  backend: LocalBackend;
+  token: string;
+  url: string;
+  db: Database;
+  claims: Claims;
+  headers: Record<string, string>;
+  target: { table: string; columns: Map<string, string> };
+  userId: string;
+};
+
+/** A backend on a data folder with the bench auditor and 40 submitted audits of theirs. */
+async function withBench(work: (bench: Bench) => Promise<void>): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'backend-bench-'));
   const backend = await startLocalBackend({
     dataDir,
@@ -141,7 +177,6 @@ export async function run(): Promise<void> {
     };
     const verified = verifyJwt(token, DEFAULT_JWT_SECRET, Math.floor(Date.now() / 1000));
     if (!verified.isValid) throw new Error('bench token does not verify');
-    const claims = verified.payload as Claims;
 
     await backend.db.asAdmin(async (tx) => {
       for (let i = 0; i < 40; i++) {
@@ -153,59 +188,104 @@ export async function run(): Promise<void> {
       }
     });
     const schema = await backend.db.describePublicSchema();
-    const target = { table: 'audits', columns: schema.get('audits')! };
-    const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
-
-    const read = statement(READ_QUERY, (q) => buildRead(target, q));
-    const httpRead = await autocannon({
+    await work({
+      backend,
+      token,
       url: backend.url,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      workers: WORKERS,
-      requests: [{ method: 'GET', path: `/rest/v1/audits?${READ_QUERY}`, headers }],
+      db: backend.db,
+      claims: verified.payload as Claims,
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+      target: { table: 'audits', columns: schema.get('audits')! },
+      userId: user.id,
     });
-    const directRead = await directLoops(backend.db, claims, () => read);
-    print('recent audits (40 rows)', fromCannon(httpRead), directRead);
+  } finally {
+    await backend.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Warm-up of both kinds, then HTTP and direct runs in turn; prints them side by side. */
+async function sideBySide(
+  name: string,
+  http: (seconds: number) => Promise<Figures>,
+  direct: (seconds: number) => Promise<Figures>,
+) {
+  await http(WARMUP_SECONDS);
+  await direct(WARMUP_SECONDS);
+  const rounds = { http: [] as Figures[], direct: [] as Figures[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    rounds.http.push(await http(ROUND_SECONDS));
+    rounds.direct.push(await direct(ROUND_SECONDS));
+  }
+  print(name, combined(rounds.http), combined(rounds.direct));
+}
+
+/** The recent-audits read and the draft upsert, over HTTP and straight on the database. */
+export async function runSideBySide(): Promise<void> {
+  await withBench(async ({ url, db, claims, headers, target, userId }) => {
+    const cannon = (requests: AutocannonRequest[]) => (duration: number) =>
+      autocannon({ url, connections: CONNECTIONS, duration, workers: WORKERS, requests }).then(
+        fromCannon,
+      );
+    const read = statement(READ_QUERY, (q) => buildRead(target, q));
+    await sideBySide(
+      'recent audits (40 rows)',
+      cannon([{ method: 'GET', path: `/rest/v1/audits?${READ_QUERY}`, headers }]),
+      (seconds) => directLoops(db, claims, () => read, seconds),
+    );
 
     // Fifty drafts saved over and over, as fifty autosaves would.
     const drafts = Array.from({ length: CONNECTIONS }, (_, i) => ({
       id: randomUUID(),
       template_id: 'dostepnosc-architektoniczna',
-      user_id: user.id,
+      user_id: userId,
       status: 'draft',
       data: sampleDocument(i),
       regeneration_count: 0,
       app_env: 'production',
     }));
     const prefer = 'resolution=merge-duplicates';
-    const httpUpsert = await autocannon({
-      url: backend.url,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      workers: WORKERS,
-      requests: drafts.map((row) => ({
-        method: 'POST',
-        path: '/rest/v1/audits?on_conflict=id',
-        headers: { ...headers, 'content-type': 'application/json', prefer },
-        body: JSON.stringify(row),
-      })),
-    });
     let turn = 0;
     const upserts = drafts.map((row) =>
       statement('on_conflict=id', (q) => buildInsert(target, q, parsePrefer(prefer), row)),
     );
-    const directUpsert = await directLoops(
-      backend.db,
-      claims,
-      () => upserts[turn++ % CONNECTIONS]!,
+    await sideBySide(
+      'draft upsert',
+      cannon(
+        drafts.map((row) => ({
+          method: 'POST',
+          path: '/rest/v1/audits?on_conflict=id',
+          headers: { ...headers, 'content-type': 'application/json', prefer },
+          body: JSON.stringify(row),
+        })),
+      ),
+      (seconds) => directLoops(db, claims, () => upserts[turn++ % CONNECTIONS]!, seconds),
     );
-    print('draft upsert', fromCannon(httpUpsert), directUpsert);
+  });
+}
 
-    await poisonedAuditRun(backend, token);
-  } finally {
-    await backend.stop();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+/** The recent-audits read from 200 connections at once: the tail, and who gets no answer. */
+export async function runManyConnections(): Promise<void> {
+  await withBench(async ({ url, headers }) => {
+    const result = await autocannon({
+      url,
+      connections: MANY_CONNECTIONS,
+      duration: SECONDS,
+      workers: WORKERS,
+      timeout: ANSWER_WITHIN_SECONDS,
+      requests: [{ method: 'GET', path: `/rest/v1/audits?${READ_QUERY}`, headers }],
+    });
+    console.log(`recent audits from ${MANY_CONNECTIONS} connections at once`);
+    console.log(
+      `  ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${result.latency.p50.toFixed(1)} ms   p99 ${result.latency.p99.toFixed(1)} ms   ${result.timeouts} of ${result.requests.sent} unanswered within ${ANSWER_WITHIN_SECONDS} s`,
+    );
+  });
+}
+
+export async function run(): Promise<void> {
+  await runSideBySide();
+  await runManyConnections();
+  await withBench(({ backend, token }) => poisonedAuditRun(backend, token));
   await runChannelFlood();
 }
 

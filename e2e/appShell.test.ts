@@ -99,3 +99,14 @@ it('says there is no connection when the sign-in cannot reach the backend', asyn
   expect(pathOf(page)).toBe('/login');
   await page.context().close();
 }, 60_000);
+
+it('sends the exported bundle brotli-compressed and cached for good, the page checked each load', async () => {
+  const pageReply = await fetch(url, { headers: { 'accept-encoding': 'br' } });
+  expect(pageReply.headers.get('content-encoding')).toBe('br');
+  expect(pageReply.headers.get('cache-control')).toBe('no-cache');
+  const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(await pageReply.text())?.[1];
+  expect(bundle).toBeDefined();
+  const bundleReply = await fetch(`${url}${bundle}`, { headers: { 'accept-encoding': 'br' } });
+  expect(bundleReply.headers.get('content-encoding')).toBe('br');
+  expect(bundleReply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+});

@@ -4,6 +4,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const INPUTS = [
@@ -13,6 +14,8 @@ const INPUTS = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  // This script itself: how a build is made (its compressed copies, say) is part of the build.
+  'scripts/buildWeb.mjs',
 ];
 
 function newestMtime(path) {
@@ -20,6 +23,33 @@ function newestMtime(path) {
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
   return readdirSync(path).reduce((m, name) => Math.max(m, newestMtime(join(path, name))), 0);
+}
+
+const COMPRESSIBLE = /\.(js|css|html|json|svg|map|txt|ico|ttf)$/;
+
+/** Brotli and gzip copies beside each text file, so the server never compresses on a request. */
+function precompress(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(entry.name)) continue;
+    const bytes = readFileSync(path);
+    const copies = {
+      br: brotliCompressSync(bytes, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+      gz: gzipSync(bytes, { level: 9 }),
+    };
+    for (const [suffix, packed] of Object.entries(copies)) {
+      if (packed.length < bytes.length) writeFileSync(`${path}.${suffix}`, packed);
+    }
+  }
 }
 
 /** @param {{ outDir: string, settings?: Record<string, string> }} options */
@@ -41,6 +71,7 @@ export function ensureWebBuild({ outDir, settings = {} }) {
     env: { ...process.env, ...buildSettings, CI: '1', EXPO_OFFLINE: '1' },
     stdio: 'inherit',
   });
+  precompress(outDir);
   writeFileSync(stamp, stampText);
   return true;
 }

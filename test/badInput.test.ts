@@ -91,11 +91,11 @@ const upload = (
     ...extra,
   });
 
-function multipart(size: number): { body: Buffer; type: string } {
+function multipart(size: number, partType = 'image/jpeg'): { body: Buffer; type: string } {
   const boundary = 'graniczna';
   const body = Buffer.concat([
     Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: ${partType}\r\n\r\n`,
     ),
     Buffer.alloc(size, 1),
     Buffer.from(`\r\n--${boundary}--\r\n`),
@@ -104,6 +104,7 @@ function multipart(size: number): { body: Buffer; type: string } {
 }
 
 const enc = encodeURIComponent;
+const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 
 describe.each<[string, () => Call, number, Record<string, unknown>]>([
   // REST: identifiers are checked against the schema, values travel as parameters.
@@ -182,6 +183,23 @@ describe.each<[string, () => Call, number, Record<string, unknown>]>([
     { code: '42703' },
   ],
   ['invalid JSON', () => send('POST', '/rest/v1/audits', '{"id":'), 400, { code: 'PGRST102' }],
+  [
+    'an insert nested 4,500 deep',
+    () =>
+      send(
+        'POST',
+        '/rest/v1/audits',
+        `{"id":"${randomUUID()}","template_id":"t","status":"draft","data":{"x":${nested(4500)}}}`,
+      ),
+    400,
+    { code: 'PGRST102' },
+  ],
+  [
+    'an update nested 100,000 deep',
+    () => send('PATCH', `/rest/v1/audits?id=eq.${randomUUID()}`, `{"data":${nested(100_000)}}`),
+    400,
+    { code: 'PGRST102' },
+  ],
   [
     'an audit document of 3 MB',
     () =>
@@ -302,6 +320,15 @@ describe.each<[string, () => Call, number, Record<string, unknown>]>([
     { statusCode: '413' },
   ],
   [
+    'control bytes in the type of a multipart part',
+    () => {
+      const m = multipart(10, 'image/jpeg\u0001\u001b[2J');
+      return upload(`${folder}/typed.jpg`, m.body, { 'content-type': m.type });
+    },
+    400,
+    { statusCode: '400', error: 'invalid_mime_type' },
+  ],
+  [
     'a forged token on upload',
     () => () =>
       rawRequest(backend, `/storage/v1/object/audit_photos/${folder}/p.jpg`, {
@@ -347,6 +374,17 @@ describe.each<[string, () => Call, number, Record<string, unknown>]>([
       rawRequest(backend, '/storage/v1/object/sign/audit_photos/../../etc/passwd?token=abc'),
     400,
     { error: 'InvalidKey' },
+  ],
+  [
+    'a signed link for longer than a week',
+    () =>
+      send(
+        'POST',
+        `/storage/v1/object/sign/audit_photos/${folder}/p.jpg`,
+        JSON.stringify({ expiresIn: 7 * 24 * 3600 + 1 }),
+      ),
+    400,
+    { statusCode: '400' },
   ],
   [
     'a signed link with a silly lifetime',

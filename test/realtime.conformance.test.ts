@@ -85,9 +85,11 @@ it('delivers an update of the auditor’s own row with the whole record and its 
   const feed = subscribe(a, `user_id=eq.${backend.userA}`);
   await feed.ready;
 
+  // The row stays a draft: a submitted one is the report worker's to move on at once, and on a
+  // server engine that can happen before the feed reads the row back.
   await a
     .from('audits')
-    .update({ status: 'completed', data: { gotowe: 'tak' } })
+    .update({ data: { gotowe: 'tak' } })
     .eq('id', own.id);
   await feed.until(() => feed.events.length > 0);
 
@@ -95,7 +97,7 @@ it('delivers an update of the auditor’s own row with the whole record and its 
     schema: 'public',
     table: 'audits',
     eventType: 'UPDATE',
-    new: { id: own.id, status: 'completed', user_id: backend.userA, data: { gotowe: 'tak' } },
+    new: { id: own.id, status: 'draft', user_id: backend.userA, data: { gotowe: 'tak' } },
     old: { id: own.id },
   });
   await a.removeAllChannels();

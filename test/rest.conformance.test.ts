@@ -7,6 +7,7 @@ import {
   AUDITOR_B,
   auditRow,
   newClient,
+  rawRequest,
   signedIn,
   startTestBackend,
   type TestBackend,
@@ -152,6 +153,8 @@ describe('counts and single-row reads', () => {
 });
 
 describe('writes', () => {
+  const stampedId = randomUUID();
+
   it('refuses an insert of an existing id with 23505', async () => {
     const row = auditRow(backend.userA);
     expect((await a.from('audits').insert(row)).error).toBeNull();
@@ -218,6 +221,90 @@ describe('writes', () => {
     const back = await a.from('audits').update({ status: 'draft' }).eq('id', draft.id).select('id');
     expect(back.status).toBe(403);
     expect(back.error).toMatchObject({ code: '42501' });
+  });
+
+  describe('answered only once committed', () => {
+    // A deferred check runs at COMMIT: a slow one that then fails stands for a commit that is
+    // still under way when the statement has finished, and then does not happen.
+    beforeAll(async () => {
+      await backend.db.asAdmin(async (tx) => {
+        await tx.query(`create function public.fail_marked_commit() returns trigger
+          language plpgsql as $$
+          begin
+            if new.data ? 'failAtCommit' then
+              perform pg_sleep(0.2);
+              raise exception 'commit refused for the test';
+            end if;
+            return null;
+          end $$`);
+        await tx.query(`create constraint trigger fail_marked_commit
+          after insert or update on public.audits deferrable initially deferred
+          for each row execute function public.fail_marked_commit()`);
+      });
+    });
+    afterAll(async () => {
+      await backend.db.asAdmin(async (tx) => {
+        await tx.query('drop trigger fail_marked_commit on public.audits');
+        await tx.query('drop function public.fail_marked_commit()');
+      });
+    });
+
+    const failing = { failAtCommit: true };
+    it.each<[string, (row: ReturnType<typeof auditRow>) => PromiseLike<{ error: unknown }>]>([
+      ['insert', (row) => a.from('audits').insert({ ...row, data: failing })],
+      ['upsert', (row) => a.from('audits').upsert({ ...row, data: failing }, { onConflict: 'id' })],
+      ['update', (row) => a.from('audits').update({ data: failing }).eq('id', row.id)],
+      [
+        'update returning ids',
+        (row) => a.from('audits').update({ data: failing }).eq('id', row.id).select('id'),
+      ],
+    ])('%s: a commit that fails is answered with an error', async (kind, write) => {
+      const row = auditRow(backend.userA, { status: 'draft', data: { v: 1 } });
+      await insertAudits(a, [row]);
+      const fresh = { ...row, id: randomUUID() };
+      const target = kind === 'insert' ? fresh : row;
+      const result = await write(target);
+      expect(result.error).toMatchObject({ message: 'commit refused for the test' });
+      const kept = await a.from('audits').select('data').eq('id', target.id);
+      expect(kept.data).toEqual(kind === 'insert' ? [] : [{ data: { v: 1 } }]);
+    });
+  });
+
+  it.each<[string, (past: string) => PromiseLike<{ error: unknown }>, string, () => string]>([
+    [
+      'an audit insert',
+      (past) => {
+        const row = auditRow(backend.userA, { id: stampedId });
+        return a.from('audits').insert({ ...row, updated_at: past });
+      },
+      'audits',
+      () => stampedId,
+    ],
+    [
+      'an audit update',
+      (past) => a.from('audits').update({ updated_at: past }).eq('id', stampedId),
+      'audits',
+      () => stampedId,
+    ],
+    [
+      'a profile upsert',
+      (past) =>
+        a
+          .from('profiles')
+          .upsert({ id: backend.userA, display_name: 'A', updated_at: past }, { onConflict: 'id' }),
+      'profiles',
+      () => backend.userA,
+    ],
+  ])('sets updated_at itself on %s', async (_kind, write, table, rowId) => {
+    const startedAt = Date.now();
+    expect((await write('2001-01-01T00:00:00.000Z')).error).toBeNull();
+    const { rows } = await backend.db.asAdmin((tx) =>
+      tx.query<{ at: string }>(
+        `select to_json(updated_at) #>> '{}' as at from public.${table} where id = $1`,
+        [rowId()],
+      ),
+    );
+    expect(Date.parse(rows[0]!.at)).toBeGreaterThan(startedAt - 60_000);
   });
 
   it('refuses writes from a signed-out client with 401', async () => {
@@ -318,6 +405,18 @@ describe('settings, templates, profiles and diagnostics', () => {
     );
     expect(stored.rows[0]?.n).toBe(100);
   });
+});
+
+it('answers requests that need no database while a long statement runs', async () => {
+  const statement = backend.db
+    .asAdmin((tx) => tx.query('select pg_sleep(1)'))
+    .then(() => 'the statement');
+  const request = rawRequest(backend, '/rest/v1/audits').then((reply) => {
+    expect(reply.status).toBe(401);
+    return 'the request';
+  });
+  expect(await Promise.race([statement, request])).toBe('the request');
+  await statement;
 });
 
 describe('shared audit list', () => {

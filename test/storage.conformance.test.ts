@@ -91,6 +91,16 @@ describe('upload and signed download', () => {
     expect((await fetchSigned(a, path)).bytes).toEqual(jpeg('new'));
   });
 
+  it('signs a link for at most a week', async () => {
+    const path = `${randomUUID()}/p.jpg`;
+    await a.storage.from(BUCKET).upload(path, jpeg('w'), { contentType: 'image/jpeg' });
+    const week = 7 * 24 * 3600;
+    expect((await a.storage.from(BUCKET).createSignedUrl(path, week)).error).toBeNull();
+    expect((await a.storage.from(BUCKET).createSignedUrl(path, week + 1)).error).toMatchObject({
+      statusCode: '400',
+    });
+  });
+
   it('answers a signed link for a missing object with not found', async () => {
     const { error } = await a.storage
       .from(BUCKET)

@@ -24,6 +24,7 @@ export type AppSettings = {
   tokens: TokenService;
   anonKey: string;
   uploadLimitBytes: number;
+  objectSweepMs?: number;
   webDir: string | null;
   reportsDir: string;
   reportsToken: string;
@@ -71,6 +72,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     sessions,
     anonKey,
     uploadLimitBytes: settings.uploadLimitBytes,
+    sweepEveryMs: settings.objectSweepMs,
   });
   await app.register(realtimePlugin, {
     prefix: '/realtime/v1',

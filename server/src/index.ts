@@ -36,6 +36,8 @@ export type LocalBackendOptions = {
   jwtSecret?: string;
   anonKey?: string;
   uploadLimitBytes?: number;
+  /** How often object bytes without a row are looked for (they are always swept at start). */
+  objectSweepMs?: number;
   reportsToken?: string;
   reportLimits?: ReportLimits;
   reportPollMs?: number;
@@ -95,6 +97,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     tokens,
     anonKey,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
+    objectSweepMs: options.objectSweepMs,
     webDir: options.webDir ?? null,
     reportsDir,
     reportsToken,

@@ -50,6 +50,12 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  console.error('The local backend could not start:', error);
+  // A database's own advice (what a superuser must run) says more than a stack trace.
+  const { message, hint } = error as { message?: unknown; hint?: unknown };
+  if (typeof hint === 'string' && hint !== '') {
+    console.error(`The local backend could not start: ${String(message)}\n${hint}`);
+  } else {
+    console.error('The local backend could not start:', error);
+  }
   process.exit(1);
 });

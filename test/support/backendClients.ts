@@ -5,19 +5,21 @@ import { request } from 'node:http';
 import ws from 'ws';
 
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../server/src';
+import { onFreshDatabase } from './dbFixtures';
 
 export const AUDITOR_A = { email: 'a.auditor@example.com', password: 'haslo-a-123' };
 export const AUDITOR_B = { email: 'b.auditor@example.com', password: 'haslo-b-123' };
 
 export type TestBackend = LocalBackend & { userA: string; userB: string };
 
+/**
+ * In memory, or on a fresh database of the server TEST_DATABASE_URL names (dropped at stop); a
+ * backend on a data folder keeps PGlite, as the folder is what such a test is about.
+ */
 export async function startTestBackend(options: LocalBackendOptions = {}): Promise<TestBackend> {
-  const backend = await startLocalBackend({
-    memory: true,
-    port: 0,
-    reportPollMs: 60_000,
-    ...options,
-  });
+  const start = (databaseUrl?: string) =>
+    startLocalBackend({ memory: true, port: 0, reportPollMs: 60_000, databaseUrl, ...options });
+  const backend = await (options.dataDir === undefined ? onFreshDatabase('stop', start) : start());
   const a = await backend.createUser(AUDITOR_A.email, AUDITOR_A.password);
   const b = await backend.createUser(AUDITOR_B.email, AUDITOR_B.password);
   return Object.assign(backend, { userA: a.id, userB: b.id });

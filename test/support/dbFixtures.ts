@@ -46,27 +46,60 @@ async function runOnServer(url: string, sql: string): Promise<void> {
   }
 }
 
-/**
- * An in-memory PGlite database, or, when TEST_DATABASE_URL names a Postgres server, a fresh
- * database on it that is dropped again on close (to check the same rules on the server engine).
- */
-export async function openDbForTest(
-  options: Pick<DatabaseOptions, 'seed' | 'sharedAuditList'>,
-): Promise<Database> {
+/** A fresh database on the server TEST_DATABASE_URL names, or null to use PGlite. */
+export async function freshServerDatabase(): Promise<{
+  url: string;
+  drop(): Promise<void>;
+} | null> {
   const serverUrl = process.env.TEST_DATABASE_URL;
-  if (!serverUrl) return openDatabase(options);
+  if (!serverUrl) return null;
   const name = `audyt_test_${randomUUID().replaceAll('-', '')}`;
   await runOnServer(serverUrl, `create database ${name}`);
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  const db = await openDatabase({ ...options, databaseUrl: url.toString() });
   return {
-    ...db,
-    close: async () => {
-      await db.close();
-      await runOnServer(serverUrl, `drop database ${name}`);
-    },
+    url: url.toString(),
+    drop: () => runOnServer(serverUrl, `drop database if exists ${name} with (force)`),
   };
+}
+
+/**
+ * Opens what `open` opens, on a fresh server database when there is one: dropped again by `end`
+ * (close, stop), or at once when opening fails.
+ */
+export async function onFreshDatabase<K extends string, T extends Record<K, () => Promise<void>>>(
+  end: K,
+  open: (databaseUrl: string | undefined) => Promise<T>,
+): Promise<T> {
+  const database = await freshServerDatabase();
+  if (!database) return open(undefined);
+  let opened: T;
+  try {
+    opened = await open(database.url);
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
+  const finish = opened[end].bind(opened);
+  return Object.assign(opened, {
+    [end]: async () => {
+      try {
+        await finish();
+      } finally {
+        await database.drop();
+      }
+    },
+  });
+}
+
+/**
+ * An in-memory PGlite database, or, when TEST_DATABASE_URL names a Postgres server, a fresh
+ * database on it that is dropped again on close (to check the same rules on the server engine).
+ */
+export function openDbForTest(
+  options: Pick<DatabaseOptions, 'seed' | 'sharedAuditList'>,
+): Promise<Database> {
+  return onFreshDatabase('close', (databaseUrl) => openDatabase({ ...options, databaseUrl }));
 }
 
 /** Two auditors with a draft and a submitted audit each, their photos, profiles and one log row. */

@@ -2,25 +2,47 @@
 -- storage schemas with the functions policies call, and the default grants. Safe to run on every
 -- start; nothing here is ever dropped or rewritten destructively.
 
+-- The caller roles are made here when the server may make them (PGlite, a superuser); on a server
+-- where it may not, they must exist beforehand, and the error says exactly what to run.
 do $$
 declare
   r text;
+  attributes text;
+  refused text[] := '{}';
+  fixes text := '';
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit nobypassrls;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit nobypassrls;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
-  -- SET ROLE needs membership unless the server connects as a superuser (an external Postgres).
   foreach r in array array['anon', 'authenticated', 'service_role'] loop
-    if not pg_has_role(current_user, r, 'member') then
-      execute format('grant %I to %I', r, current_user);
-    end if;
+    attributes := case when r = 'service_role' then 'bypassrls' else 'nobypassrls' end;
+    begin
+      if not exists (select 1 from pg_roles where rolname = r) then
+        fixes := fixes || format('create role %I nologin noinherit %s; ', r, attributes);
+        execute format('create role %I nologin noinherit %s', r, attributes);
+      end if;
+      -- SET ROLE needs membership unless the server connects as a superuser.
+      if not pg_has_role(current_user, r, 'member') then
+        execute format('grant %I to %I', r, current_user);
+      end if;
+    exception when insufficient_privilege then
+      refused := refused || r;
+    end;
   end loop;
+  if cardinality(refused) > 0 then
+    raise exception 'the database roles % are missing or not granted to %, who may not make them',
+      array_to_string(refused, ', '), current_user
+      using errcode = 'insufficient_privilege',
+        hint = format('Have a superuser run once: %sgrant %s to %I;',
+          fixes, array_to_string(refused, ', '), current_user);
+  end if;
+  -- A caller role that skips row-level security would make every policy void.
+  select string_agg(rolname, ', '),
+         string_agg(format('alter role %I nosuperuser nobypassrls;', rolname), ' ')
+    into r, fixes
+    from pg_roles
+   where rolname in ('anon', 'authenticated') and (rolsuper or rolbypassrls);
+  if r is not null then
+    raise exception 'the database roles % must not bypass row-level security', r
+      using errcode = 'insufficient_privilege', hint = 'Have a superuser run: ' || fixes;
+  end if;
 end $$;
 
 create schema if not exists auth;

@@ -1,8 +1,6 @@
-import { PGlite } from '@electric-sql/pglite';
-import { Pool, types as pgTypes } from 'pg';
-import type { CustomTypesConfig } from 'pg';
-
 import { applyMigrations } from './migrations';
+import { openPglite } from './pgliteDriver';
+import { openPostgres } from './postgresDriver';
 
 export type QueryResult<R> = {
   rows: R[];
@@ -40,9 +38,13 @@ export type DatabaseOptions = {
 /** A transaction that can also run a whole SQL script (several statements, no parameters). */
 export type ScriptTx = Tx & { exec(sql: string): Promise<void> };
 
+export type Statement = { text: string; params: unknown[] };
+
 /** What the two engines have in common: serialised transactions, notifications, shutdown. */
 export type Driver = {
-  transaction<T>(fn: (tx: ScriptTx) => Promise<T>): Promise<T>;
+  /** `prelude` runs right after BEGIN, before `fn`; an engine may send the two together. */
+  transaction<T>(fn: (tx: ScriptTx) => Promise<T>, prelude?: Statement): Promise<T>;
+  /** `channel` has been checked to be a plain identifier. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 };
@@ -55,120 +57,34 @@ function checkChannel(channel: string): string {
   return channel;
 }
 
-function toResult<R>(raw: {
-  rows: unknown[];
-  affectedRows?: number;
-  rowCount?: number | null;
-  fields: { name: string; dataTypeID: number }[];
-}): QueryResult<R> {
+/**
+ * The statement that switches a transaction to the caller's role and claims until it ends. One
+ * statement: setting `role` locally is SET LOCAL ROLE, with the same membership check.
+ */
+export function callerRoleStatement(claims: Claims): Statement {
+  if (!CALLER_ROLES.includes(claims.role)) throw new Error('unknown caller role');
   return {
-    rows: raw.rows as R[],
-    affectedRows: raw.affectedRows ?? raw.rowCount ?? 0,
-    fields: raw.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID })),
-  };
-}
-
-async function openPglite(dataDir: string | undefined): Promise<Driver> {
-  const pglite = await PGlite.create(dataDir === undefined ? {} : { dataDir });
-  return {
-    // PGlite is one connection; its transaction() queues callers one after another.
-    transaction: (fn) =>
-      pglite.transaction((raw) =>
-        fn({
-          query: async <R>(text: string, params?: unknown[]) =>
-            toResult<R>(await raw.query(text, params ?? [])),
-          exec: async (sql) => {
-            await raw.exec(sql);
-          },
-        }),
-      ),
-    listen: async (channel, onPayload) => {
-      const unlisten = await pglite.listen(checkChannel(channel), onPayload);
-      return () => unlisten();
-    },
-    close: () => pglite.close(),
-  };
-}
-
-const INT8_OID = 20;
-
-// PGlite reads bigint (counts included) as a number; the server engine must answer the same.
-const SAME_TYPES_AS_PGLITE: CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary'
-      ? (value: string) => Number(value)
-      : pgTypes.getTypeParser(oid, format)) as CustomTypesConfig['getTypeParser'],
-};
-
-function openPostgres(databaseUrl: string): Driver {
-  const pool = new Pool({ connectionString: databaseUrl, types: SAME_TYPES_AS_PGLITE });
-  // A dropped idle connection is replaced on the next checkout; without a listener it would
-  // take the whole process down.
-  pool.on('error', () => undefined);
-  return {
-    transaction: async (fn) => {
-      const client = await pool.connect();
-      try {
-        await client.query('begin');
-        const result = await fn({
-          query: async <R>(text: string, params?: unknown[]) =>
-            toResult<R>(await client.query({ text, values: params ?? [] })),
-          exec: async (sql) => {
-            await client.query(sql);
-          },
-        });
-        await client.query('commit');
-        return result;
-      } catch (err) {
-        await client.query('rollback').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
-    },
-    listen: async (channel, onPayload) => {
-      const name = checkChannel(channel);
-      // A LISTEN belongs to a session, so each listener keeps its own connection.
-      const client = await pool.connect();
-      client.on('error', () => undefined);
-      const onNotification = (msg: { channel: string; payload?: string }) => {
-        if (msg.channel === name) onPayload(msg.payload ?? '');
-      };
-      client.on('notification', onNotification);
-      await client.query(`listen "${name}"`);
-      return async () => {
-        client.off('notification', onNotification);
-        await client.query(`unlisten "${name}"`).catch(() => undefined);
-        client.release();
-      };
-    },
-    close: () => pool.end(),
+    text: `select set_config('request.jwt.claims', $1, true),
+                  set_config('request.jwt.claim.sub', $2, true),
+                  set_config('request.jwt.claim.role', $3, true),
+                  set_config('role', $3, true)`,
+    params: [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
   };
 }
 
 /** Switches the current transaction to the caller's role and claims until it ends. */
 export async function enterCallerRole(tx: Tx, claims: Claims): Promise<void> {
-  if (!CALLER_ROLES.includes(claims.role)) throw new Error('unknown caller role');
-  await tx.query(
-    `select set_config('request.jwt.claims', $1, true),
-            set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true)`,
-    [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
-  );
-  // The role name was checked against the fixed list above; SET cannot take a parameter.
-  await tx.query(`set local role ${claims.role}`);
+  const { text, params } = callerRoleStatement(claims);
+  await tx.query(text, params);
 }
 
 /** Wraps a driver in the caller/admin split and the schema description. */
 export function createDatabase(driver: Driver): Database {
   return {
-    asCaller: (claims, fn) =>
-      driver.transaction(async (tx) => {
-        await enterCallerRole(tx, claims);
-        return fn({ query: tx.query });
-      }),
+    asCaller: async (claims, fn) =>
+      driver.transaction((tx) => fn({ query: tx.query }), callerRoleStatement(claims)),
     asAdmin: (fn) => driver.transaction((tx) => fn({ query: tx.query })),
-    listen: (channel, onPayload) => driver.listen(channel, onPayload),
+    listen: async (channel, onPayload) => driver.listen(checkChannel(channel), onPayload),
     describePublicSchema: () =>
       driver.transaction(async (tx) => {
         const { rows } = await tx.query<{ table: string; column: string; type: string }>(

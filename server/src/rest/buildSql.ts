@@ -114,13 +114,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const invalidBody = (message: string) => restError(400, 'PGRST102', message);
 
+/** `bodyText` is the body as the client sent it, handed to the database unchanged. */
 export function buildInsert(
   target: Target,
   query: RestQuery,
   prefer: Prefer,
   body: unknown,
+  bodyText = JSON.stringify(body),
 ): WriteStatement | RestError {
-  const rows = Array.isArray(body) ? body : [body];
+  const isList = Array.isArray(body);
+  const rows = isList ? body : [body];
   if (!rows.every(isRecord)) return invalidBody('Empty or invalid json');
   const columns = query.columns ?? [...new Set(rows.flatMap((row) => Object.keys(row)))];
   const missing = missingColumn(target, columns);
@@ -138,7 +141,7 @@ export function buildInsert(
     const list = columns.map(quoteIdent).join(', ');
     text =
       `INSERT INTO ${table} (${list}) SELECT ${list} ` +
-      `FROM json_populate_recordset(NULL::${table}, ${params.add(JSON.stringify(rows))}::text::json) _in`;
+      `FROM json_populate_recordset(NULL::${table}, ${params.add(isList ? bodyText : `[${bodyText}]`)}::text::json) _in`;
   }
 
   if (prefer.resolution !== null) {
@@ -166,6 +169,7 @@ export function buildUpdate(
   query: RestQuery,
   prefer: Prefer,
   body: unknown,
+  bodyText = JSON.stringify(body),
 ): WriteStatement | RestError | 'nothing-to-do' {
   if (!isRecord(body)) return invalidBody('Empty or invalid json');
   const problem = checkRead(target, { ...query, order: [] }) ?? checkSelect(target, query.select);
@@ -178,7 +182,7 @@ export function buildUpdate(
 
   const params = new SqlParams();
   const table = tableSql(target.table);
-  const source = params.add(JSON.stringify(body));
+  const source = params.add(bodyText);
   const where = whereSql(target, query, params);
   const text =
     `UPDATE ${table} SET ${columns.map((c) => `${quoteIdent(c)} = _in.${quoteIdent(c)}`).join(', ')} ` +

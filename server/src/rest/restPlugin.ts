@@ -8,6 +8,7 @@ import { apiKeyError, resolveCaller, type Caller } from '../http/callers';
 import type { SchemaCache } from '../http/schemaCache';
 import { buildDelete, buildInsert, buildRead, buildUpdate, type WriteStatement } from './buildSql';
 import { fromDatabaseError, isDatabaseError } from './databaseError';
+import { MAX_JSON_DEPTH, parseJsonBody, type JsonBody } from './jsonBody';
 import { parsePrefer, parseQuery, type RestQuery } from './parseQuery';
 import {
   isRestError,
@@ -30,6 +31,16 @@ const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 type Aggregate = { n: number; body: string };
+
+/** What to answer, decided inside the transaction and sent only once it has committed. */
+type Answer = {
+  status: number;
+  headers?: Record<string, string>;
+  type?: string;
+  body?: string;
+};
+
+type Context = { caller: Caller; table: string; columns: Map<string, string>; query: RestQuery };
 
 /** Thrown inside a transaction to roll it back and answer with this error. */
 class RestFailure extends Error {
@@ -67,19 +78,23 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     ['application/json', 'application/vnd.pgrst.object+json'],
     { parseAs: 'string', bodyLimit: opts.bodyLimitBytes ?? 10 * 1024 * 1024 },
     (_request, text, done) => {
-      try {
-        done(null, text === '' ? undefined : JSON.parse(text as string));
-      } catch {
-        done(
-          Object.assign(new Error('Empty or invalid json'), { statusCode: 400, code: 'PGRST102' }),
-        );
-      }
+      if (text === '') return done(null, undefined);
+      const parsed = parseJsonBody(text as string);
+      if (typeof parsed !== 'string') return done(null, parsed);
+      const message =
+        parsed === 'too-deep'
+          ? `JSON nested deeper than ${MAX_JSON_DEPTH} levels`
+          : 'Empty or invalid json';
+      done(Object.assign(new Error(message), { statusCode: 400, code: 'PGRST102' }));
     },
   );
 
   app.setErrorHandler(
     async (error: Error & { statusCode?: number; code?: string }, _request, reply) => {
-      if (error.code === 'PGRST102' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      if (error.code === 'PGRST102') {
+        return sendRestError(reply, restError(400, 'PGRST102', error.message));
+      }
+      if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
         return sendRestError(reply, restError(400, 'PGRST102', 'Empty or invalid json'));
       }
       if (error.statusCode === 413) {
@@ -96,11 +111,7 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
   /** Caller, table and query of a request, or the error to answer with. */
   async function prepare(
     request: FastifyRequest,
-  ): Promise<
-    | { caller: Caller; table: string; columns: Map<string, string>; query: RestQuery }
-    | RestError
-    | { apiKey: 'no-api-key' | 'bad-api-key' }
-  > {
+  ): Promise<Context | RestError | { apiKey: 'no-api-key' | 'bad-api-key' }> {
     const resolved = await resolveCaller(request.headers, anonKey, tokens, sessions);
     if (!resolved.isKnown) {
       const { failure } = resolved;
@@ -120,21 +131,25 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     return { caller: resolved.caller, table, columns, query };
   }
 
-  /** Runs `work` as the caller; database and REST failures become PostgREST replies. */
+  /**
+   * Runs `work` as the caller and answers once its transaction has committed, so a write is never
+   * acknowledged that a failed commit or a crash could still take back. Database and REST
+   * failures become PostgREST replies.
+   */
   async function handle(
     request: FastifyRequest,
     reply: FastifyReply,
-    work: (
-      context: { caller: Caller; table: string; columns: Map<string, string>; query: RestQuery },
-      tx: Tx,
-    ) => Promise<void>,
+    work: (context: Context, tx: Tx) => Promise<Answer>,
   ) {
     const prepared = await prepare(request);
     if ('apiKey' in prepared) return reply.code(401).send(apiKeyError(prepared.apiKey));
     if (isRestError(prepared)) return sendRestError(reply, prepared);
     try {
-      await db.asCaller(prepared.caller.claims, (tx) => work(prepared, tx));
-      return reply;
+      const answer = await db.asCaller(prepared.caller.claims, (tx) => work(prepared, tx));
+      reply.code(answer.status);
+      if (answer.headers) reply.headers(answer.headers);
+      if (answer.type !== undefined) reply.type(answer.type);
+      return reply.send(answer.body);
     } catch (error) {
       if (error instanceof RestFailure) return sendRestError(reply, error.error);
       if (isDatabaseError(error)) {
@@ -165,65 +180,64 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
         aggregate?.n ??
         Math.max(0, Math.min((total ?? 0) - query.offset, query.limit ?? Number.MAX_SAFE_INTEGER));
       const range = shown > 0 ? `${query.offset}-${query.offset + shown - 1}` : '*';
-      reply
-        .header('Content-Range', `${range}/${total ?? '*'}`)
-        .type(wantsObject(request) ? `${OBJECT_MEDIA_TYPE}; charset=utf-8` : JSON_TYPE);
-      if (isHead || aggregate === null) {
-        reply.code(200).send();
-        return;
-      }
-      reply.code(200).send(bodyFor(request, aggregate));
+      return {
+        status: 200,
+        headers: { 'Content-Range': `${range}/${total ?? '*'}` },
+        type: wantsObject(request) ? `${OBJECT_MEDIA_TYPE}; charset=utf-8` : JSON_TYPE,
+        body: isHead || aggregate === null ? undefined : bodyFor(request, aggregate),
+      };
     }),
   );
 
   async function runWrite(
     request: FastifyRequest,
-    reply: FastifyReply,
     tx: Tx,
     statement: WriteStatement,
     successStatus: { representation: number; minimal: number },
-  ) {
+  ): Promise<Answer> {
     if (!statement.isReturning) {
       const result = await tx.query(statement.text, statement.values);
-      reply.header('Content-Range', `*/${result.affectedRows}`).code(successStatus.minimal).send();
-      return;
+      return {
+        status: successStatus.minimal,
+        headers: { 'Content-Range': `*/${result.affectedRows}` },
+      };
     }
     const aggregate = (await tx.query<Aggregate>(statement.text, statement.values)).rows[0]!;
-    const body = bodyFor(request, aggregate);
-    reply
-      .header('Content-Range', aggregate.n > 0 ? `0-${aggregate.n - 1}/*` : '*/*')
-      .type(JSON_TYPE)
-      .code(successStatus.representation)
-      .send(body);
+    return {
+      status: successStatus.representation,
+      headers: { 'Content-Range': aggregate.n > 0 ? `0-${aggregate.n - 1}/*` : '*/*' },
+      type: JSON_TYPE,
+      body: bodyFor(request, aggregate),
+    };
   }
+
+  const bodyOf = (request: FastifyRequest) => request.body as JsonBody | undefined;
 
   app.post('/:table', (request, reply) =>
     handle(request, reply, async ({ table, columns, query }, tx) => {
       const prefer = parsePrefer(request.headers.prefer);
-      if (Array.isArray(request.body) && request.body.length === 0) {
-        reply
-          .code(201)
-          .type(JSON_TYPE)
-          .send(prefer.isRepresentation ? '[]' : undefined);
-        return;
+      const body = bodyOf(request);
+      if (Array.isArray(body?.value) && body.value.length === 0) {
+        return { status: 201, type: JSON_TYPE, body: prefer.isRepresentation ? '[]' : undefined };
       }
-      const built = buildInsert({ table, columns }, query, prefer, request.body);
+      const built = buildInsert({ table, columns }, query, prefer, body?.value, body?.text);
       if (isRestError(built)) return fail(built);
-      await runWrite(request, reply, tx, built, { representation: 201, minimal: 201 });
+      return runWrite(request, tx, built, { representation: 201, minimal: 201 });
     }),
   );
 
   app.patch('/:table', (request, reply) =>
     handle(request, reply, async ({ table, columns, query }, tx) => {
       const prefer = parsePrefer(request.headers.prefer);
-      const built = buildUpdate({ table, columns }, query, prefer, request.body);
+      const body = bodyOf(request);
+      const built = buildUpdate({ table, columns }, query, prefer, body?.value, body?.text);
       if (isRestError(built)) return fail(built);
       if (built === 'nothing-to-do') {
-        if (prefer.isRepresentation) reply.code(200).type(JSON_TYPE).send('[]');
-        else reply.code(204).send();
-        return;
+        return prefer.isRepresentation
+          ? { status: 200, type: JSON_TYPE, body: '[]' }
+          : { status: 204 };
       }
-      await runWrite(request, reply, tx, built, { representation: 200, minimal: 204 });
+      return runWrite(request, tx, built, { representation: 200, minimal: 204 });
     }),
   );
 
@@ -231,7 +245,7 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     handle(request, reply, async ({ table, columns, query }, tx) => {
       const built = buildDelete({ table, columns }, query, parsePrefer(request.headers.prefer));
       if (isRestError(built)) return fail(built);
-      await runWrite(request, reply, tx, built, { representation: 200, minimal: 204 });
+      return runWrite(request, tx, built, { representation: 200, minimal: 204 });
     }),
   );
 }

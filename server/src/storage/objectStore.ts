@@ -1,13 +1,32 @@
 // Object bytes, keyed by the storage.objects row id so that no client path ever names a file.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
+/** Which of these ids have a row; the rest are bytes whose row was never saved or is gone. */
+export type KnownIds = (ids: string[]) => Promise<Set<string>>;
 
 export type ObjectStore = {
   put(id: string, bytes: Buffer): Promise<void>;
   get(id: string): Promise<Buffer | null>;
   remove(id: string): Promise<void>;
+  /**
+   * Removes what was written before `cutoffMs` (wall-clock time) and is not kept: half-written files of an
+   * interrupted write, and bytes whose id has no row. Answers how many were removed.
+   */
+  sweep(known: KnownIds, cutoffMs: number): Promise<number>;
 };
+
+/** The ids among `candidates` that `known` does not know, asked in batches. */
+async function unknownIds(candidates: string[], known: KnownIds): Promise<string[]> {
+  const unknown: string[] = [];
+  for (let start = 0; start < candidates.length; start += 1000) {
+    const batch = candidates.slice(start, start + 1000);
+    const kept = await known(batch);
+    unknown.push(...batch.filter((id) => !kept.has(id)));
+  }
+  return unknown;
+}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -18,20 +37,30 @@ function checkedId(id: string): string {
 }
 
 function memoryStore(): ObjectStore {
-  const bytesById = new Map<string, Buffer>();
+  const stored = new Map<string, { bytes: Buffer; writtenAt: number }>();
   return {
     async put(id, bytes) {
-      bytesById.set(checkedId(id), Buffer.from(bytes));
+      stored.set(checkedId(id), { bytes: Buffer.from(bytes), writtenAt: Date.now() });
     },
     async get(id) {
-      const bytes = bytesById.get(checkedId(id));
-      return bytes ? Buffer.from(bytes) : null;
+      const entry = stored.get(checkedId(id));
+      return entry ? Buffer.from(entry.bytes) : null;
     },
     async remove(id) {
-      bytesById.delete(checkedId(id));
+      stored.delete(checkedId(id));
+    },
+    async sweep(known, cutoffMs) {
+      const old = [...stored].filter(([, entry]) => entry.writtenAt < cutoffMs).map(([id]) => id);
+      const orphans = await unknownIds(old, known);
+      for (const id of orphans) stored.delete(id);
+      return orphans.length;
     },
   };
 }
+
+const PARTIAL = /^([0-9a-f-]{36})\.[0-9a-f-]{36}\.part$/;
+
+type FolderEntry = { file: string; id: string | null; modifiedMs: number };
 
 function folderStore(dir: string): ObjectStore {
   const ready = mkdir(dir, { recursive: true });
@@ -68,7 +97,40 @@ function folderStore(dir: string): ObjectStore {
       await ready;
       await rm(pathOf(id).file, { force: true });
     },
+    async sweep(known, cutoffMs) {
+      await ready;
+      const entries = await listFolder(dir);
+      const old = entries.filter((entry) => entry.modifiedMs < cutoffMs);
+      const orphans = new Set(
+        await unknownIds(
+          old.flatMap((entry) => (entry.id === null ? [] : [entry.id])),
+          known,
+        ),
+      );
+      const doomed = old.filter((entry) => entry.id === null || orphans.has(entry.id));
+      await Promise.all(doomed.map((entry) => rm(entry.file, { force: true })));
+      return doomed.length;
+    },
   };
+}
+
+/** Every file of the fan-out folders: an object under its id, or a partial write (no id). */
+async function listFolder(dir: string): Promise<FolderEntry[]> {
+  const entries: FolderEntry[] = [];
+  for (const folder of await readdir(dir)) {
+    if (!/^[0-9a-f]{2}$/.test(folder)) continue;
+    const names = await readdir(join(dir, folder)).catch(() => []);
+    for (const name of names) {
+      const file = join(dir, folder, name);
+      const isObject = UUID.test(name);
+      if (!isObject && !PARTIAL.test(name)) continue;
+      const info = await stat(file).catch(() => null);
+      if (info?.isFile()) {
+        entries.push({ file, id: isObject ? name : null, modifiedMs: info.mtimeMs });
+      }
+    }
+  }
+  return entries;
 }
 
 export function createObjectStore(dir: string | null): ObjectStore {

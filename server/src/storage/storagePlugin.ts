@@ -29,6 +29,8 @@ export type StorageOptions = {
   sessions: SessionCheck;
   anonKey: string;
   uploadLimitBytes: number;
+  /** How often bytes left without a row are looked for after the sweep at start. */
+  sweepEveryMs?: number;
 };
 
 type Bucket = { fileSizeLimit: number | null; allowedMimeTypes: string[] | null };
@@ -36,7 +38,12 @@ type Upload = { bytes: Buffer; mimetype: string };
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 const MAX_REMOVE = 1000;
-const MAX_SIGN_SECONDS = 10 * 365 * 24 * 3600;
+const HOUR_MS = 3600 * 1000;
+// Bytes are written just before their row; anything older without one was never going to get it.
+const ORPHAN_AGE_MS = HOUR_MS;
+const MAX_SIGN_SECONDS = 7 * 24 * 3600;
+// type/subtype, then any parameters in printable ASCII: the type is sent back as a header.
+const CONTENT_TYPE = /^[\w!#$%&'*+.^`|~-]+\/[\w!#$%&'*+.^`|~-]+(;[\x20-\x7e]*)?$/;
 
 class StorageFailure extends Error {
   constructor(readonly failure: StorageError) {
@@ -157,6 +164,43 @@ export default async function storagePlugin(
     }
   }
 
+  const knownIds = (ids: string[]) =>
+    db.asAdmin(async (tx) => {
+      const { rows } = await tx.query<{ id: string }>(
+        'select id::text from storage.objects where id = any($1::uuid[])',
+        [ids],
+      );
+      return new Set(rows.map((row) => row.id));
+    });
+
+  let isSweeping = false;
+  async function sweep(cutoffMs: number) {
+    if (isSweeping) return;
+    isSweeping = true;
+    try {
+      const removed = await objects.sweep(knownIds, cutoffMs);
+      if (removed > 0) app.log.warn({ removed }, 'removed object bytes that no row points to');
+    } catch (error) {
+      app.log.error({ err: error }, 'sweeping object bytes failed');
+    } finally {
+      isSweeping = false;
+    }
+  }
+
+  // Nothing is being uploaded before the server listens, so at start every leftover goes.
+  let sweepTimer: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    await sweep(Date.now());
+    sweepTimer = setInterval(
+      () => void sweep(Date.now() - ORPHAN_AGE_MS),
+      opts.sweepEveryMs ?? HOUR_MS,
+    );
+    sweepTimer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (sweepTimer) clearInterval(sweepTimer);
+  });
+
   async function findBucket(id: string): Promise<Bucket> {
     const { rows } = await db.asAdmin((tx) =>
       tx.query<{ file_size_limit: string | number | null; allowed_mime_types: string[] | null }>(
@@ -200,6 +244,9 @@ export default async function storagePlugin(
     const path = objectPathOf(request, '/object/');
     const bucket = await findBucket(path.bucket);
     const file = await readUpload(request);
+    if (!CONTENT_TYPE.test(file.mimetype)) {
+      fail(storageError('400', 'invalid_mime_type', 'Invalid Content-Type'));
+    }
     if (bucket.fileSizeLimit !== null && file.bytes.length > bucket.fileSizeLimit) fail(tooLarge());
     if (!isAllowedType(file.mimetype, bucket.allowedMimeTypes)) {
       fail(
@@ -304,7 +351,7 @@ export default async function storagePlugin(
         storageError(
           '400',
           'InvalidRequest',
-          'expiresIn must be a positive whole number of seconds',
+          `expiresIn must be a whole number of seconds from 1 to ${MAX_SIGN_SECONDS}`,
         ),
       );
     }
@@ -328,10 +375,10 @@ export default async function storagePlugin(
   ) {
     const bytes = row ? await objects.get(row.id) : null;
     if (!row || !bytes) return fail(objectNotFound());
+    // Rows stored before types were checked at upload may hold one no header can carry.
+    const stored = row.metadata?.mimetype;
     const mimetype =
-      typeof row.metadata?.mimetype === 'string'
-        ? row.metadata.mimetype
-        : 'application/octet-stream';
+      typeof stored === 'string' && CONTENT_TYPE.test(stored) ? stored : 'application/octet-stream';
     const { download } = request.query as { download?: string };
     reply
       .header('Content-Type', mimetype)

@@ -1,25 +1,40 @@
 // The exported web app at `/`, with unknown page paths answered by index.html so that client
-// routes survive a reload. API paths never fall back to the page.
+// routes survive a reload. API paths never fall back to the page. Files compressed at export
+// (name.br, name.gz) go to clients that accept them; bundles named by their content hash are
+// cached for good, everything else is checked again on each use.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { resolve } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 
 export type WebOptions = { webDir: string | null };
 
 const API_PREFIXES = ['/auth/', '/rest/', '/storage/', '/realtime/', '/reports'];
+const HASHED_FOLDER = ['_expo', 'static', ''].join(sep);
+const FOREVER = 'public, max-age=31536000, immutable';
 
 const isApiPath = (url: string) => API_PREFIXES.some((prefix) => url.startsWith(prefix));
 
 export default async function webPlugin(app: FastifyInstance, opts: WebOptions): Promise<void> {
   const { webDir } = opts;
   if (webDir !== null) {
-    await app.register(fastifyStatic, { root: resolve(webDir), prefix: '/', wildcard: true });
+    const root = resolve(webDir);
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        const isHashed = relative(root, filePath).startsWith(HASHED_FOLDER);
+        res.setHeader('Cache-Control', isHashed ? FOREVER : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler(async (request, reply) => {
     const path = (request.raw.url ?? '/').split('?')[0] ?? '/';
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (webDir !== null && isPage && !isApiPath(path)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({
       message: `Route ${request.method}:${path} not found`,

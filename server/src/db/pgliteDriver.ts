@@ -1,0 +1,155 @@
+// Embedded PGlite, run on its own thread (pgliteThread.mjs) so that statements never hold up the
+// sockets of the request thread. Transactions are kept apart here: one at a time, in turn.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { Driver, QueryResult, ScriptTx, Statement } from './database';
+
+type Request =
+  | { op: 'query'; text: string; params: unknown[] }
+  | { op: 'exec'; text: string }
+  | { op: 'begin'; prelude: Statement | null }
+  | { op: 'listen' | 'unlisten'; channel: string }
+  | { op: 'close' };
+
+type Reply =
+  | { ready: true }
+  | { channel: string; payload: string }
+  | { id: number; result: unknown }
+  | { id: number; error: Record<string, string> };
+
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+type Feed = { callbacks: Set<(payload: string) => void>; isListening: Promise<unknown> };
+
+/** A database error from the thread, with its SQLSTATE and details as the engine gave them. */
+function rebuiltError(fields: Record<string, string>): Error {
+  return Object.assign(new Error(fields.message ?? 'the database thread failed'), fields);
+}
+
+export async function openPglite(dataDir: string | undefined): Promise<Driver> {
+  const worker = new Worker(join(__dirname, 'pgliteThread.mjs'), {
+    workerData: { dataDir: dataDir ?? null },
+  });
+  const pending = new Map<number, Pending>();
+  const feeds = new Map<string, Feed>();
+  let nextId = 1;
+  let failure: Error | null = null;
+
+  const failAll = (error: Error) => {
+    failure ??= error;
+    for (const { reject } of pending.values()) reject(failure);
+    pending.clear();
+  };
+
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.on('message', (reply: Reply) => {
+      if ('ready' in reply) return resolve();
+      if ('channel' in reply) {
+        for (const onPayload of feeds.get(reply.channel)?.callbacks ?? []) onPayload(reply.payload);
+        return;
+      }
+      const waiting = pending.get(reply.id);
+      pending.delete(reply.id);
+      if ('error' in reply) waiting?.reject(rebuiltError(reply.error));
+      else waiting?.resolve(reply.result);
+    });
+    worker.on('error', (error: Error) => {
+      failAll(error);
+      reject(error);
+    });
+    worker.on('exit', (code) => {
+      const error = new Error(`the database thread stopped (exit code ${code})`);
+      failAll(error);
+      reject(error);
+    });
+  });
+  await ready;
+
+  const call = <T>(request: Request): Promise<T> => {
+    if (failure) return Promise.reject(failure);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, ...request });
+    });
+  };
+
+  // Each holder of the turn waits for the one before it; a failed one does not stop the next.
+  // The thread runs messages in the order sent, so a turn ends as soon as its last message is
+  // sent: the next transaction's BEGIN queues right behind the previous COMMIT.
+  let turn: Promise<void> = Promise.resolve();
+  const takeTurn = async (): Promise<() => void> => {
+    let release = () => undefined as void;
+    const previous = turn;
+    turn = new Promise<void>((resolve) => (release = resolve));
+    await previous;
+    return release;
+  };
+  const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {
+    const release = await takeTurn();
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  };
+
+  const tx: ScriptTx = {
+    query: <R>(text: string, params?: unknown[]) =>
+      call<QueryResult<R>>({ op: 'query', text, params: params ?? [] }),
+    exec: (text) => call<void>({ op: 'exec', text }),
+  };
+
+  return {
+    transaction: async (fn, prelude) => {
+      const release = await takeTurn();
+      // Sent without waiting: the first statement of `fn` follows it in the same turn.
+      const begun = call<void>({ op: 'begin', prelude: prelude ?? null });
+      const beginError = begun.then(
+        () => null,
+        (error: unknown) => error,
+      );
+      let result: Awaited<ReturnType<typeof fn>>;
+      try {
+        result = await fn(tx);
+        await begun;
+      } catch (error) {
+        const rolledBack = tx.exec('rollback');
+        release();
+        await rolledBack.catch(() => undefined);
+        // A failed BEGIN or prelude makes every later statement fail; its own error says why.
+        throw (await beginError) ?? error;
+      }
+      const committed = tx.exec('commit');
+      release();
+      await committed;
+      return result;
+    },
+    listen: async (channel, onPayload) => {
+      let feed = feeds.get(channel);
+      if (!feed) {
+        feed = {
+          callbacks: new Set(),
+          isListening: exclusive(() => call({ op: 'listen', channel })),
+        };
+        feeds.set(channel, feed);
+      }
+      const { callbacks } = feed;
+      callbacks.add(onPayload);
+      await feed.isListening;
+      return async () => {
+        callbacks.delete(onPayload);
+        if (callbacks.size > 0 || feeds.get(channel) !== feed) return;
+        feeds.delete(channel);
+        await exclusive(() => call({ op: 'unlisten', channel }));
+      };
+    },
+    close: async () => {
+      try {
+        await exclusive(() => call({ op: 'close' }));
+      } finally {
+        await worker.terminate();
+      }
+    },
+  };
+}
