@@ -18,10 +18,18 @@ const DEVICE_MODULES = [
 // The backend client may be imported only by src/backend.
 const BACKEND_CLIENT = ['@supabase/supabase-js'];
 
+// The bundler keeps all that a module imports: the roots of date-fns bring every function and
+// every locale into the web bundle (over 1 MB).
+const WHOLE_PACKAGES = [
+  { name: 'date-fns', message: "Import the function's own module, as 'date-fns/formatDistance'." },
+  { name: 'date-fns/locale', message: "Import the locale's own module, 'date-fns/locale/pl'." },
+];
+
 const restricted = (names) => ({
   'no-restricted-imports': [
     'error',
     {
+      paths: WHOLE_PACKAGES,
       patterns: [
         {
           group: names,

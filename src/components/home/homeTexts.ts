@@ -1,6 +1,6 @@
 // Texts of the home screen's cards that depend on what the phone holds.
-import { formatDistance } from 'date-fns';
-import { pl } from 'date-fns/locale';
+import { formatDistance } from 'date-fns/formatDistance';
+import { pl } from 'date-fns/locale/pl';
 
 import type { AuditFields, SubmitFailure } from '../../audit/auditState';
 import type { ThemeColours } from '../../config/theme';

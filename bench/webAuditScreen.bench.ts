@@ -1,0 +1,359 @@
+// The audit screen in Chromium on a 500-checkpoint audit, with one category open and then with every
+// section open: how soon after a press of a status, and after a keystroke in a comment, the next
+// frame is painted.
+import { randomUUID } from 'node:crypto';
+import type { Locator, Page } from 'playwright-core';
+
+import { createAuditStore } from '../src/audit/createAuditStore';
+import { makeSampleTemplate } from '../src/audit/sampleTemplate';
+import { createThrottledJsonStorage, flushPendingWrites } from '../src/audit/throttledJsonStorage';
+import { waitForStoreHydration } from '../src/audit/waitForStoreHydration';
+import { BUILD_EDITION } from '../src/config/edition';
+import { createMemoryFiles, createMemoryKeyValueStore } from '../src/platform/fakes';
+import {
+  DEMO,
+  describeMachine,
+  median,
+  ms,
+  newProfile,
+  openPage,
+  percentile,
+  signIn,
+  startWebBench,
+  verdict,
+} from './support/webBench';
+
+const CATEGORIES = 10;
+const SUBCATEGORIES = 5;
+const CHECKPOINTS = 10;
+const PER_CATEGORY = SUBCATEGORIES * CHECKPOINTS;
+const TOTAL = CATEGORIES * PER_CATEGORY;
+const PRESSES = 100;
+const WARM_UP = 10;
+const STATUS_LABELS = ['TAK', 'NIE', 'N/D'] as const;
+// Ten comments of ten keystrokes each.
+const COMMENT_TEXT = 'Brak progu';
+const COMMENTS = PRESSES / COMMENT_TEXT.length;
+// About an auditor's pace; the status indicator's slide is still running at the next press.
+const PRESS_GAP_MS = 250;
+const KEY_GAP_MS = 120;
+const GOAL_MS = 16;
+// The app keeps the audit under its edition's key in the web key-value store (localStorage).
+const STORAGE_KEY = `${BUILD_EDITION}-audit-storage`;
+
+/** Checkpoints by their index in the audit: count of them from the first. */
+type Range = { first: number; count: number };
+
+type Scenario = {
+  label: string;
+  firstToOpen: number;
+  lastOpen: number;
+  presses: Range;
+  comments: Range;
+};
+
+const SCENARIOS: Scenario[] = [
+  {
+    label: `the first category and its subcategories open (${PER_CATEGORY} cards drawn)`,
+    firstToOpen: 1,
+    lastOpen: 1,
+    presses: { first: 0, count: PER_CATEGORY },
+    comments: { first: 0, count: PER_CATEGORY },
+  },
+  {
+    label: `then every category and subcategory open (all ${TOTAL} cards drawn)`,
+    firstToOpen: 2,
+    lastOpen: CATEGORIES,
+    presses: { first: 0, count: TOTAL },
+    // Past the first category, whose comments are open already.
+    comments: { first: PER_CATEGORY, count: TOTAL - PER_CATEGORY },
+  },
+];
+
+type Sample = { inputAt: number; changedAt: number; paintedAt: number };
+
+type SlowEvent = { interactionId: number; name: string; duration: number };
+
+type Probe = {
+  arm(kind: 'press' | 'key', target: Element | null): void;
+  result: Promise<Sample> | null;
+  /** Event Timing entries of interactions, 16 ms or longer. */
+  slowEvents: SlowEvent[];
+};
+
+/** The stored audit store holding a fresh audit of the generated template, as the app writes it. */
+async function storedAudit(): Promise<string> {
+  const kv = createMemoryKeyValueStore();
+  const store = createAuditStore({
+    storage: createThrottledJsonStorage(1000, kv),
+    files: createMemoryFiles(),
+    deleteRemotePhoto: async () => {},
+    flush: flushPendingWrites,
+    product: {
+      storageKey: STORAGE_KEY,
+      contractorDefault: 'Vardo Grupa Prawnicza',
+      subjectDefault: 'Audyt Architektoniczny',
+      maxClonesPerCategory: 1,
+    },
+    getMaxPhotos: () => 5,
+    getStartDefaults: () => ({ author: 'Anna Nowak', phone: '600100200', email: DEMO.email }),
+    now: Date.now,
+    uuid: randomUUID,
+  });
+  await waitForStoreHydration(store, 5000);
+  store
+    .getState()
+    .startAudit(makeSampleTemplate(CATEGORIES, SUBCATEGORIES, CHECKPOINTS, 'Szablon 500 wymogów'));
+  await flushPendingWrites();
+  const stored = kv.data.get(STORAGE_KEY);
+  if (stored === undefined) throw new Error('the audit store wrote nothing');
+  return stored;
+}
+
+/**
+ * Runs in the page before its own code. Armed before an input, it keeps the input event's time,
+ * the time the screen changed (a press: the pressed option's subtree changed; a keystroke: the
+ * input event's handlers, the screen's included, have run) and the time that frame was rendered:
+ * the frame callback after the change posts a message, which arrives once that frame is rendered.
+ * The Event Timing API keeps, beside it, every interaction whose next paint took 16 ms or more.
+ */
+function installProbe(): void {
+  const slowEvents: SlowEvent[] = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEventTiming & SlowEvent)[]) {
+      if (entry.interactionId === 0) continue;
+      const { interactionId, name, duration } = entry;
+      slowEvents.push({ interactionId, name, duration });
+    }
+  }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+
+  const probe: Probe = { result: null, slowEvents, arm: () => undefined };
+  probe.arm = (kind, target) => {
+    probe.result = new Promise((resolve) => {
+      let inputAt: number | null = null;
+      const afterPaint = (changedAt: number) =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () =>
+            resolve({ inputAt: inputAt ?? NaN, changedAt, paintedAt: performance.now() });
+          channel.port2.postMessage(null);
+        });
+      const start = kind === 'press' ? 'pointerdown' : 'keydown';
+      const onStart = (event: Event) => {
+        inputAt = event.timeStamp;
+      };
+      addEventListener(start, onStart, { capture: true, once: true });
+      if (kind === 'key') {
+        addEventListener('input', () => afterPaint(performance.now()), { once: true });
+        return;
+      }
+      const observer = new MutationObserver(() => {
+        if (inputAt === null) return;
+        observer.disconnect();
+        afterPaint(performance.now());
+      });
+      if (target !== null) {
+        observer.observe(target, {
+          attributes: true,
+          childList: true,
+          subtree: true,
+          characterData: true,
+        });
+      }
+    });
+  };
+  (window as unknown as { __probe: Probe }).__probe = probe;
+}
+
+const checkpointTitle = (k: number): string => {
+  const c = Math.floor(k / PER_CATEGORY) + 1;
+  const s = (Math.floor(k / CHECKPOINTS) % SUBCATEGORIES) + 1;
+  const p = (k % CHECKPOINTS) + 1;
+  return `Wymóg ${c}.${s}.${p}: drzwi wejściowe o szerokości co najmniej 90 cm`;
+};
+
+/** A checkpoint's card: the parent of its title. */
+const card = (page: Page, k: number): Locator =>
+  page.getByText(checkpointTitle(k), { exact: true }).locator('..');
+
+/**
+ * Arms the probe on the target, acts and returns the sample. The acts are bare input events sent
+ * through the browser's input channel: the library's own clicks check the hit target from inside
+ * the page during the press, which would be measured with it.
+ */
+async function measure(
+  page: Page,
+  target: Locator,
+  kind: 'press' | 'key',
+  act: () => Promise<void>,
+): Promise<Sample> {
+  await target.evaluate(
+    (element, k) => (window as unknown as { __probe: Probe }).__probe.arm(k, element),
+    kind,
+  );
+  await act();
+  const sample = await page.evaluate(
+    () => (window as unknown as { __probe: Probe }).__probe.result,
+  );
+  if (sample === null) throw new Error('the probe was not armed');
+  return sample;
+}
+
+/** Scrolls the target into view and returns its centre. */
+async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the target is not on the screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Opens the given categories and every subcategory in them. */
+async function openCategories(page: Page, first: number, last: number): Promise<void> {
+  for (let c = first; c <= last; c += 1) {
+    await page.getByText(`Kategoria ${c}`, { exact: true }).click();
+    for (let s = 1; s <= SUBCATEGORIES; s += 1) {
+      await page.getByText(`Podkategoria ${c}.${s}`, { exact: true }).click();
+    }
+  }
+  const drawn = last * PER_CATEGORY;
+  await card(page, drawn - 1).waitFor();
+  const titles = await page.getByText(/^Wymóg \d+\.\d+\.\d+:/).count();
+  if (titles !== drawn) throw new Error(`${titles} checkpoints on the screen, ${drawn} expected`);
+}
+
+/** The i-th of a run of checkpoints spread over a range, so that each lands on a different card. */
+const spread = (i: number, step: number, range: Range): number =>
+  range.first + ((i * step + 5) % range.count);
+
+async function pressStatuses(page: Page, range: Range, count: number, offset: number) {
+  const samples: Sample[] = [];
+  for (let i = offset; i < offset + count; i += 1) {
+    const label = STATUS_LABELS[i % STATUS_LABELS.length] ?? 'TAK';
+    const button = card(page, spread(i, 53, range)).getByRole('button', {
+      name: label,
+      exact: true,
+    });
+    const { x, y } = await centreOf(button);
+    samples.push(await measure(page, button, 'press', () => page.mouse.click(x, y)));
+    await page.waitForTimeout(PRESS_GAP_MS);
+  }
+  return samples;
+}
+
+async function typeComments(page: Page, range: Range, count: number, offset: number) {
+  const samples: Sample[] = [];
+  for (let j = offset; j < offset + count; j += 1) {
+    const k = spread(j, 47, range);
+    await card(page, k).getByText('Dodaj notatkę', { exact: true }).click();
+    const field = card(page, k).getByPlaceholder('Wpisz uwagi dla raportu końcowego...');
+    await field.click();
+    for (const key of COMMENT_TEXT) {
+      samples.push(await measure(page, field, 'key', () => page.keyboard.press(key)));
+      await page.waitForTimeout(KEY_GAP_MS);
+    }
+    if ((await field.inputValue()) !== COMMENT_TEXT) throw new Error('the comment was not typed');
+  }
+  return samples;
+}
+
+function report(label: string, samples: Sample[]): void {
+  const total = samples.map((s) => s.paintedAt - s.inputAt);
+  const work = samples.map((s) => s.changedAt - s.inputAt);
+  const isMet = median(total) < GOAL_MS;
+  console.log(
+    `  ${label}, ${samples.length} times: median ${ms(median(total))}, ` +
+      `p95 ${ms(percentile(total, 95))}, max ${ms(Math.max(...total))} ` +
+      `(goal: median < ${GOAL_MS} ms: ${verdict(isMet)})`,
+  );
+  console.log(
+    `    of which from the input to the change in the page: median ${ms(median(work))}, ` +
+      `p95 ${ms(percentile(work, 95))}`,
+  );
+}
+
+const EVENTS_OF = {
+  press: ['pointerdown', 'pointerup', 'click'],
+  key: ['keydown', 'keypress', 'keyup'],
+};
+
+/** The Event Timing entries since the last call, one figure per interaction: its longest. */
+async function takeSlowInteractions(page: Page, kind: 'press' | 'key'): Promise<number[]> {
+  const events = await page.evaluate(() =>
+    (window as unknown as { __probe: Probe }).__probe.slowEvents.splice(0),
+  );
+  const longest = new Map<number, number>();
+  const ofKind = new Set<number>();
+  for (const { interactionId, name, duration } of events) {
+    longest.set(interactionId, Math.max(longest.get(interactionId) ?? 0, duration));
+    if (EVENTS_OF[kind].includes(name)) ofKind.add(interactionId);
+  }
+  return [...ofKind].map((id) => longest.get(id) ?? 0);
+}
+
+/**
+ * The browser's own figure: Event Timing reports an interaction only when the presentation of its
+ * next frame came 16 ms or more after the input (in steps of 8 ms); the others count as shorter.
+ */
+function reportEventTiming(slow: number[], count: number): void {
+  const all = [...slow, ...Array<number>(Math.max(0, count - slow.length)).fill(0)];
+  const figure = (value: number) => (value === 0 ? 'under 16 ms' : `${value} ms`);
+  const isMet = median(all) < GOAL_MS;
+  console.log(
+    `    Event Timing API, to the frame's presentation: ${slow.length} of ${count} at 16 ms or ` +
+      `more; median ${figure(median(all))}, p95 ${figure(percentile(all, 95))} ` +
+      `(goal: ${verdict(isMet)})`,
+  );
+}
+
+/** Presses and keystrokes with the given categories open, each kind after a short warm-up. */
+async function runScenario(page: Page, scenario: Scenario): Promise<void> {
+  await openCategories(page, scenario.firstToOpen, scenario.lastOpen);
+  await pressStatuses(page, scenario.presses, WARM_UP, PRESSES);
+  await typeComments(page, scenario.comments, 1, COMMENTS);
+  await takeSlowInteractions(page, 'press');
+  console.log(`${scenario.label}; ${describeMachine()}:`);
+  const presses = await pressStatuses(page, scenario.presses, PRESSES, 0);
+  report('status press to the next painted frame', presses);
+  reportEventTiming(await takeSlowInteractions(page, 'press'), presses.length);
+  const keys = await typeComments(page, scenario.comments, COMMENTS, 0);
+  report('keystroke in a comment to its painted frame', keys);
+  reportEventTiming(await takeSlowInteractions(page, 'key'), keys.length);
+}
+
+export async function run(): Promise<void> {
+  const bench = await startWebBench();
+  try {
+    const context = await newProfile(bench.browser);
+    const signedIn = await openPage(context, null);
+    await signedIn.page.goto(bench.url);
+    await signIn(signedIn.page);
+    await signedIn.page.close();
+
+    const { page, errors } = await openPage(context, null);
+    await page.addInitScript(installProbe);
+    await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
+      key: STORAGE_KEY,
+      value: await storedAudit(),
+    });
+    await page.goto(`${bench.url}/audit`);
+    await page.getByText('Kategoria 1', { exact: true }).waitFor();
+    console.log(
+      `audit of ${CATEGORIES} × ${SUBCATEGORIES} × ${CHECKPOINTS} = ${TOTAL} checkpoints; ` +
+        '390 × 844, loopback',
+    );
+    console.log(
+      'time: from the input event (pointerdown of the press, keydown of the keystroke) to the end ' +
+        'of the rendering of the frame that shows the change (the frame callback after the change ' +
+        'posts a message, which arrives once that frame has been rendered); the change: the ' +
+        "pressed option's content changed, or the keystroke's input event was handled",
+    );
+    console.log(
+      `presses ${PRESS_GAP_MS} ms apart, keystrokes ${KEY_GAP_MS} ms apart, sent as bare input ` +
+        `events; ${WARM_UP} presses and one comment first, not counted`,
+    );
+    for (const scenario of SCENARIOS) await runScenario(page, scenario);
+    if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+  } finally {
+    await bench.stop();
+  }
+}
