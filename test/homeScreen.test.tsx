@@ -2,7 +2,7 @@
 // from "GENERUJĘ RAPORT..." to "GOTOWY" through the change feed, with no refetch asked for.
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
-import { renderRouter, screen } from 'expo-router/testing-library';
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { randomUUID } from 'node:crypto';
 
 import { createQueryClient } from '../src/backend/queryClient';
@@ -75,6 +75,11 @@ it('shows the worker’s report state on the card as the change feed brings it',
     ),
   ).toBeTruthy();
 
+  // Changes made before the screen's channel has joined are not announced to it.
+  await waitFor(
+    () => expect(client.getChannels().map((channel) => channel.state)).toEqual(['joined']),
+    { timeout: 20_000 },
+  );
   // A resubmit of the same row, as the phone sends a correction, wakes the worker.
   const resent = await client.from('audits').update({ status: 'completed' }).eq('id', id);
   expect(resent.error).toBeNull();
