@@ -42,6 +42,9 @@ module.exports = {
       // App modules under test in node require their images; any stand-in will do.
       moduleNameMapper: { '\\.png$': '<rootDir>/test/support/appAsset.js' },
     }),
-    nodeProject('e2e', ['<rootDir>/e2e']),
+    nodeProject('e2e', ['<rootDir>/e2e'], {
+      // The long road scenarios (e2e/road) run with `npm run e2e:road`, on their own.
+      testPathIgnorePatterns: process.env.E2E_ROAD === '1' ? [] : ['/e2e/road/'],
+    }),
   ],
 };

@@ -72,6 +72,20 @@ it.each([
   await expect(send('/y')).resolves.toMatchObject({ status: 200 });
 });
 
+it('resets a connection part way through its body, so the target never gets the whole request', async () => {
+  proxy.bytesPerSecond = 1024 * 1024;
+  const body = new Uint8Array(300_000);
+  const sentBefore = proxy.bytesSent;
+  proxy.injectNext(1, { kind: 'reset', afterBytes: 64 * 1024 });
+  await expect(send('/photo', body)).rejects.toThrow('fetch failed');
+  await proxy.whenIdle();
+  const crossed = proxy.bytesSent - sentBefore;
+  expect(crossed).toBeGreaterThanOrEqual(64 * 1024);
+  expect(crossed).toBeLessThan(body.length);
+  expect(reached).toEqual([]);
+  await expect(send('/photo', body)).resolves.toMatchObject({ status: 200 });
+});
+
 it('lets the target do a request whose answer is then lost', async () => {
   proxy.injectNext(1, { kind: 'lose-answer' });
   await expect(send('/done')).rejects.toThrow('fetch failed');

@@ -13,8 +13,8 @@ export type ProxiedRequest = { seq: number; method: string; path: string };
 export type Fault =
   /** The connection is closed without an answer. */
   | { kind: 'drop' }
-  /** The connection is reset. */
-  | { kind: 'reset' }
+  /** The connection is reset; with `afterBytes`, once that much of the request's body has crossed. */
+  | { kind: 'reset'; afterBytes?: number }
   /** The request is held and never answered. */
   | { kind: 'stall' }
   /** The backend does the request; its answer is lost with the connection. */
@@ -31,6 +31,8 @@ export type FaultProxyOptions = {
   latencyMs?: number;
   /** Shared by all connections, per direction; null for no cap. */
   bytesPerSecond?: number | null;
+  /** Where the proxy listens on loopback; 0, the default, picks a free port. */
+  port?: number;
 };
 
 // Pieces small enough that the cap is felt smoothly, not in bursts of a socket read.
@@ -230,6 +232,7 @@ export async function startFaultProxy(
     res: ServerResponse,
     request: ProxiedRequest,
     onAnswered: ((request: ProxiedRequest) => void) | null,
+    resetAfterBytes: number | null = null,
   ): void => {
     const headers = Object.fromEntries(
       Object.entries(req.headers).filter(([name]) => !HOP_BY_HOP.includes(name)),
@@ -286,6 +289,13 @@ export async function startFaultProxy(
         res.destroy();
       });
       upload.pipe(proxyReq);
+      if (resetAfterBytes !== null) {
+        let crossed = 0;
+        upload.on('data', (piece: Buffer) => {
+          crossed += piece.length;
+          if (crossed >= resetAfterBytes && !req.socket.destroyed) req.socket.resetAndDestroy();
+        });
+      }
       upload.on('end', () => {
         isBodySent = true;
       });
@@ -323,7 +333,8 @@ export async function startFaultProxy(
           req.socket.end();
           return;
         case 'reset':
-          req.socket.resetAndDestroy();
+          if (fault.afterBytes === undefined) req.socket.resetAndDestroy();
+          else forward(req, res, request, null, fault.afterBytes);
           return;
         case 'stall':
           req.resume();
@@ -358,7 +369,7 @@ export async function startFaultProxy(
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
 
   const proxy: FaultProxy = {
