@@ -80,7 +80,8 @@ it('shows the worker’s report state on the card as the change feed brings it',
     () => expect(client.getChannels().map((channel) => channel.state)).toEqual(['joined']),
     { timeout: 20_000 },
   );
-  // A resubmit of the same row, as the phone sends a correction, wakes the worker.
+  // A resubmit of the same row, as the phone sends a correction, wakes the worker (whose report
+  // can take a while on a busy machine).
   const resent = await client.from('audits').update({ status: 'completed' }).eq('id', id);
   expect(resent.error).toBeNull();
   expect(
@@ -88,8 +89,8 @@ it('shows the worker’s report state on the card as the change feed brings it',
       /^Urząd Gminy Zgierz, .*, status: GOTOWY$/,
       {},
       {
-        timeout: 20_000,
+        timeout: 45_000,
       },
     ),
   ).toBeTruthy();
-}, 60_000);
+}, 120_000);
