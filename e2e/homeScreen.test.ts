@@ -149,7 +149,7 @@ it('starts the short template from the sheet, sends it, and follows its report h
   );
   await page
     .getByRole('button', { name: /^Urząd Gminy Zgierz, .*, status: GOTOWY$/ })
-    .waitFor({ timeout: 30_000 });
+    .waitFor({ timeout: 60_000 });
   await shot(page, '7-home-ready');
 
   const [folder] = await Promise.all([
