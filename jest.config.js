@@ -43,8 +43,7 @@ module.exports = {
       moduleNameMapper: { '\\.png$': '<rootDir>/test/support/appAsset.js' },
     }),
     nodeProject('e2e', ['<rootDir>/e2e'], {
-      // The long road scenarios (e2e/road) run with `npm run e2e:road`, on their own.
-      testPathIgnorePatterns: process.env.E2E_ROAD === '1' ? [] : ['/e2e/road/'],
+      globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
     }),
   ],
 };

@@ -13,7 +13,7 @@ let backend: Awaited<ReturnType<typeof startLocalBackend>>;
 let browser: Browser;
 
 beforeAll(async () => {
-  const webDir = buildWebApp(url);
+  const webDir = buildWebApp();
   backend = await startLocalBackend({ memory: true, port: PORT, webDir, users: [DEMO!] });
   browser = await launchBrowser();
 }, 180_000);

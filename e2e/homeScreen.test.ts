@@ -25,7 +25,7 @@ beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   // The shared-folder link of this build is this backend's report page.
   process.env.EXPO_PUBLIC_DRIVE_FOLDER_URL = FOLDER_URL;
-  const webDir = buildWebApp(url);
+  const webDir = buildWebApp();
   // No timed passes of the report worker: only a change of a row wakes it.
   backend = await startLocalBackend({
     memory: true,

@@ -30,7 +30,7 @@ export type WebBench = {
 /** Builds the web app (unless built already), serves it from a fresh backend, opens Chromium. */
 export async function startWebBench(): Promise<WebBench> {
   const url = `http://127.0.0.1:${e2ePort(PORT_OFFSET)}`;
-  const webDir = buildWebApp(url);
+  const webDir = buildWebApp();
   const backend = await startLocalBackend({
     memory: true,
     port: e2ePort(PORT_OFFSET),

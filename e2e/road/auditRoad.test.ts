@@ -33,7 +33,6 @@ import {
   expectText,
   openWorld,
   signIn,
-  webBuildFor,
   type World,
 } from '../support/world';
 
@@ -41,10 +40,6 @@ const OFFSET = 10;
 const REPORT_SCREEN = 'folder raportów';
 
 let world: World | undefined;
-
-beforeAll(() => {
-  webBuildFor(OFFSET);
-}, 240_000);
 
 afterEach(async () => {
   await world?.close();

@@ -22,7 +22,7 @@ import {
   waitForBackend,
   watchUploads,
 } from '../support/auditorSteps';
-import { expectText, openWorld, signIn, webBuildFor, type World } from '../support/world';
+import { expectText, openWorld, signIn, type World } from '../support/world';
 
 const OFFSET = 22;
 const UPLOADS = '**/storage/v1/object/audit_photos/**';
@@ -31,10 +31,6 @@ const PROBE = /\/rest\/v1\/audits\?(.*&)?id=eq\./;
 const COMMENT = 'Próg przy drzwiach ma około 4 cm.';
 const photos = mkdtempSync(join(tmpdir(), 'e2e-photos-'));
 let world: World | undefined;
-
-beforeAll(() => {
-  webBuildFor(OFFSET);
-}, 240_000);
 
 afterEach(async () => {
   await world?.close();

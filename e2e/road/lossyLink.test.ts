@@ -18,7 +18,7 @@ import {
   startQuickAudit,
   watchUploads,
 } from '../support/auditorSteps';
-import { expectText, openWorld, signIn, webBuildFor, type World } from '../support/world';
+import { expectText, openWorld, signIn, type World } from '../support/world';
 
 const OFFSET = 21;
 const CUT_AFTER_BYTES = 24 * 1024;
@@ -27,10 +27,6 @@ let world: World | undefined;
 
 const isPhotoUpload = (request: ProxiedRequest) =>
   request.method === 'POST' && request.path.startsWith('/storage/v1/object/audit_photos/');
-
-beforeAll(() => {
-  webBuildFor(OFFSET);
-}, 240_000);
 
 afterEach(async () => {
   await world?.close();

@@ -16,15 +16,11 @@ import {
   startQuickAudit,
   watchUploads,
 } from '../support/auditorSteps';
-import { expectText, openWorld, signIn, webBuildFor, type World } from '../support/world';
+import { expectText, openWorld, signIn, type World } from '../support/world';
 
 const OFFSET = 20;
 const photos = mkdtempSync(join(tmpdir(), 'e2e-photos-'));
 let world: World | undefined;
-
-beforeAll(() => {
-  webBuildFor(OFFSET);
-}, 240_000);
 
 afterEach(async () => {
   await world?.close();

@@ -16,23 +16,12 @@ import {
   section,
   startAudit,
 } from '../support/auditSteps';
-import {
-  DEMO_USER,
-  expectText,
-  openWorld,
-  signIn,
-  webBuildFor,
-  type World,
-} from '../support/world';
+import { DEMO_USER, expectText, openWorld, signIn, type World } from '../support/world';
 
 const OFFSET = 11;
 const EDITION = 'keltra';
 
 let world: World | undefined;
-
-beforeAll(() => {
-  webBuildFor(OFFSET, EDITION);
-}, 240_000);
 
 afterAll(async () => {
   await world?.close();

@@ -48,17 +48,6 @@ export type WorldOptions = {
   proxy?: Omit<FaultProxyOptions, 'port'>;
 };
 
-/**
- * The web build for this offset's port; build it in beforeAll, once per file. Another edition
- * needs a port of its own, since a port's build folder holds one build.
- */
-export function webBuildFor(offset: number, edition?: EditionKey): string {
-  return buildWebApp(
-    `http://127.0.0.1:${e2ePort(offset)}`,
-    edition === undefined ? {} : { EXPO_PUBLIC_EDITION: edition },
-  );
-}
-
 export async function openWorld({
   offset,
   backend: options = {},
@@ -66,7 +55,7 @@ export async function openWorld({
   proxy: proxyOptions,
 }: WorldOptions): Promise<World> {
   const port = e2ePort(offset);
-  const webDir = webBuildFor(offset, edition);
+  const webDir = buildWebApp(edition);
   const backend = await startLocalBackend({
     users: [DEMO_USER],
     ...options,

@@ -2,6 +2,7 @@
 // build settings; every other row keeps the local-development defaults.
 import type { ImageSourcePropType } from 'react-native';
 
+import { resolvePageAddress } from '../platform/pageAddress';
 import { BUILD_EDITION, PRODUCT_NAMES } from './edition';
 import type { EditionKey } from './edition';
 import { FONTS_HEADING } from './theme';
@@ -57,10 +58,14 @@ const LOCAL_SETTINGS: BuildSettings = {
   loginEmailPlaceholder: undefined,
 };
 
+// The backend and folder addresses may be relative ("/"): a web build then uses the server that
+// served it.
 const BUILD_SETTINGS: BuildSettings = {
-  supabaseUrl: given(process.env.EXPO_PUBLIC_SUPABASE_URL) ?? LOCAL_BACKEND_URL,
+  supabaseUrl: resolvePageAddress(given(process.env.EXPO_PUBLIC_SUPABASE_URL) ?? LOCAL_BACKEND_URL),
   supabaseAnonKey: given(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY) ?? LOCAL_ANON_KEY,
-  driveFolderUrl: given(process.env.EXPO_PUBLIC_DRIVE_FOLDER_URL) ?? LOCAL_DRIVE_FOLDER_URL,
+  driveFolderUrl: resolvePageAddress(
+    given(process.env.EXPO_PUBLIC_DRIVE_FOLDER_URL) ?? LOCAL_DRIVE_FOLDER_URL,
+  ),
   addressExample: given(process.env.EXPO_PUBLIC_ADDRESS_EXAMPLE),
   loginEmailPlaceholder: given(process.env.EXPO_PUBLIC_LOGIN_EMAIL_PLACEHOLDER),
 };
