@@ -1,6 +1,8 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 
+import WebSocket, { WebSocketServer } from 'ws';
+
 import { startFaultProxy } from './faultProxy';
 import type { FaultProxy } from './faultProxy';
 
@@ -19,6 +21,11 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'x-echo': 'tak' });
       res.end(Buffer.concat(chunks));
     });
+  });
+  // WebSocket messages are echoed in capitals, to tell the answer from the message.
+  new WebSocketServer({ server: target }).on('connection', (socket, req) => {
+    reached.push(`WS ${req.url}`);
+    socket.on('message', (data) => socket.send(String(data).toUpperCase()));
   });
   await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
   targetUrl = `http://127.0.0.1:${(target.address() as { port: number }).port}`;
@@ -138,4 +145,31 @@ it('awaits a hook before forwarding, so the backend can change meanwhile', async
   };
   await send('/hooked');
   expect(reached).toEqual(['hook /hooked', 'POST /hooked']);
+});
+
+it('carries a WebSocket both ways under latency, and a cut closes it', async () => {
+  proxy.latencyMs = 20;
+  const socket = new WebSocket(`${proxy.url.replace('http', 'ws')}/realtime/v1/websocket?x=1`);
+  const answers: string[] = [];
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  await new Promise((resolve, reject) => socket.on('open', resolve).on('error', reject));
+  const twoAnswers = new Promise<void>((resolve) =>
+    socket.on('message', (data) => {
+      answers.push(String(data));
+      if (answers.length === 2) resolve();
+    }),
+  );
+  const sentAt = Date.now();
+  socket.send('zażółć');
+  socket.send('gęślą');
+  await twoAnswers;
+  expect(answers).toEqual(['ZAŻÓŁĆ', 'GĘŚLĄ']);
+  // There and back: the latency once each way.
+  expect(Date.now() - sentAt).toBeGreaterThanOrEqual(38);
+  expect(reached).toEqual(['WS /realtime/v1/websocket?x=1']);
+
+  const cut = proxy.cutAt(0, 'before');
+  await expect(send('/cut')).rejects.toThrow('fetch failed');
+  await cut;
+  await closed;
 });

@@ -1,10 +1,11 @@
 // A fault-injecting HTTP proxy on loopback in front of the local backend: added latency each way,
 // a bandwidth cap shared by every connection (a phone's one link), dropped and reset connections,
 // stalled requests, answers of 500 and 503 in place of the backend's, and a cut that plays an app
-// kill: every connection dies at once and everything after it is refused.
+// kill: every connection dies at once and everything after it is refused. WebSocket connections
+// (the change feed) cross the same shaped link, without faults of their own.
 import { Agent, createServer, request as httpRequest } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { Transform } from 'node:stream';
 import type { TransformCallback } from 'node:stream';
 
@@ -368,6 +369,36 @@ export async function startFaultProxy(
     socket.on('close', () => sockets.delete(socket));
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (isRefusing) {
+      socket.destroy();
+      return;
+    }
+    const upstream = connect(Number(targetUrl.port), targetUrl.hostname);
+    sockets.add(upstream);
+    const toBackend = new ShapedStream(up, latency);
+    const toPhone = new ShapedStream(down, latency);
+    const closeBoth = (): void => {
+      sockets.delete(upstream);
+      socket.destroy();
+      upstream.destroy();
+      toBackend.destroy();
+      toPhone.destroy();
+    };
+    for (const end of [socket, upstream]) {
+      end.on('error', closeBoth);
+      end.on('close', closeBoth);
+    }
+    // The upgrade request goes on as it came, the bytes read with it after it.
+    const requestHead = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) {
+      requestHead.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+    }
+    toBackend.write(`${requestHead.join('\r\n')}\r\n\r\n`);
+    if (head.length > 0) toBackend.write(head);
+    socket.pipe(toBackend).pipe(upstream);
+    upstream.pipe(toPhone).pipe(socket);
+  });
 
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };

@@ -1,16 +1,19 @@
 // A submit over a slow and lossy link: the browser reaches the backend only through the fault
 // proxy, with latency, a phone's bandwidth and a connection reset part way through a photo. The
-// submit still ends with one row and one whole object per photo.
+// submit still ends with one row and one whole object per photo, and the change feed, over the
+// same link, brings the card its finished report.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { ProxiedRequest } from '../../test/faultProxy';
+import { expectAuditCard } from '../support/auditSteps';
 import {
   addPhoto,
   auditRows,
   bucketObjects,
   fillMetadata,
+  METADATA,
   finishAudit,
   noisePhoto,
   rateAndComment,
@@ -33,7 +36,7 @@ afterEach(async () => {
   world = undefined;
 });
 
-it('completes a submit over latency, a bandwidth cap and a reset in the middle of a photo', async () => {
+it('completes a submit over latency, a bandwidth cap and a reset in the middle of a photo, and the card reaches "GOTOWY"', async () => {
   world = await openWorld({ offset: OFFSET, proxy: {} });
   const { page, backend } = world;
   const proxy = world.proxy!;
@@ -84,5 +87,8 @@ it('completes a submit over latency, a bandwidth cap and a reset in the middle o
   expect(isCut).toBe(true);
   const submitted = proxy.requests.filter((r) => r.seq > submitFrom! && isPhotoUpload(r));
   expect(submitted).toHaveLength(4);
+
+  await page.getByRole('button', { name: 'Wróć do kokpitu' }).last().click();
+  await expectAuditCard(page, METADATA['Nazwa Budynku (np. Biurowiec VARDO)'], 'GOTOWY');
   expect(errors).toEqual([]);
 }, 180_000);
