@@ -110,3 +110,42 @@ it('sends the exported bundle brotli-compressed and cached for good, the page ch
   expect(bundleReply.headers.get('content-encoding')).toBe('br');
   expect(bundleReply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
 });
+
+it('has the page ask for the fonts of the first screen itself, each one used', async () => {
+  const { page, errors } = await openPage();
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  await page.goto(url);
+  await loginShown(page);
+  const fonts = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.name.endsWith('.ttf'))
+      .map((entry) => ({
+        file: entry.name.split('/').pop()!.split('.')[0],
+        by: entry.initiatorType,
+      })),
+  );
+  // Three body faces and the edition's heading face, each asked for by the page's preload; the
+  // icon font comes later, once an icon is drawn.
+  expect(
+    fonts
+      .filter((font) => font.by === 'link')
+      .map((font) => font.file)
+      .sort(),
+  ).toEqual([
+    'Inter_400Regular',
+    'Inter_500Medium',
+    'Inter_600SemiBold',
+    'PlayfairDisplay_700Bold',
+  ]);
+  expect(fonts.filter((font) => font.by !== 'link').map((font) => font.file)).not.toContain(
+    'Inter_400Regular',
+  );
+  // A preloaded file the page never uses is named in a warning a few seconds later.
+  await page.waitForTimeout(3500);
+  expect(warnings.filter((text) => text.includes('preload'))).toEqual([]);
+  expect(errors).toEqual([]);
+  await page.context().close();
+}, 60_000);

@@ -2,7 +2,7 @@
 // already there. Used by `npm start` and by the browser tests.
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -52,6 +52,39 @@ function precompress(dir) {
   }
 }
 
+// The faces the app waits for before its first screen: the body faces and the edition's heading
+// face (FONTS_HEADING in src/config/theme.ts; an unknown edition builds vardo).
+const startFaces = (edition) => [
+  'Inter_400Regular',
+  'Inter_500Medium',
+  'Inter_600SemiBold',
+  edition === 'keltra' || edition === 'vitrin'
+    ? 'PlusJakartaSans_700Bold'
+    : 'PlayfairDisplay_700Bold',
+];
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/**
+ * Lets the page ask for the start faces while it parses, beside the script, rather than once the
+ * script has run and asked for them itself.
+ */
+function preloadStartFonts(outDir, edition) {
+  const fonts = filesUnder(join(outDir, 'assets')).filter((path) => path.endsWith('.ttf'));
+  const links = startFaces(edition).map((face) => {
+    const file = fonts.find((path) => basename(path).startsWith(`${face}.`));
+    if (file === undefined) throw new Error(`no exported font file for ${face}`);
+    const href = `/${relative(outDir, file).split(sep).join('/')}`;
+    return `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`;
+  });
+  const page = join(outDir, 'index.html');
+  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${links.join('')}</head>`));
+}
+
 /** @param {{ outDir: string, settings?: Record<string, string> }} options */
 export function ensureWebBuild({ outDir, settings = {} }) {
   const buildSettings = Object.fromEntries(
@@ -68,9 +101,18 @@ export function ensureWebBuild({ outDir, settings = {} }) {
   console.log(`Buduję aplikację webową (${outDir})…`);
   execSync(`npx expo export --platform web --output-dir "${outDir}"`, {
     cwd: root,
-    env: { ...process.env, ...buildSettings, CI: '1', EXPO_OFFLINE: '1' },
+    env: {
+      ...process.env,
+      ...buildSettings,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      // Exports nobody imports are left out: about a quarter of the bundle.
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    },
     stdio: 'inherit',
   });
+  preloadStartFonts(outDir, buildSettings.EXPO_PUBLIC_EDITION);
   precompress(outDir);
   writeFileSync(stamp, stampText);
   return true;

@@ -1,5 +1,5 @@
 // The web build as the backend serves it: compressed copies for clients that take them, hashed
-// bundles cached for good, the page itself checked on every load, client routes answered by it.
+// bundles and assets cached for good, the page itself checked on every load, client routes answered by it.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,10 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { startTestBackend, type TestBackend } from './support/backendClients';
 
 const BUNDLE = '_expo/static/js/web/entry-0123456789abcdef.js';
+const FONT = 'assets/assets/fonts/Inter_400Regular.51b6ad87261f18b6433ec52871ddfabc.ttf';
+const UNHASHED_FONT = 'assets/assets/fonts/Inter_400Regular.ttf';
 const bundle = `console.log(${JSON.stringify('ż'.repeat(5000))});`;
+const font = 'glyphs '.repeat(500);
 const page = '<!doctype html><html><body><div id="root"></div></body></html>';
 
 let backend: TestBackend;
@@ -20,6 +23,8 @@ beforeAll(async () => {
   // A build as the export leaves it: each text file beside its brotli and gzip copies.
   for (const [name, text] of [
     [BUNDLE, bundle],
+    [FONT, font],
+    [UNHASHED_FONT, font],
     ['index.html', page],
   ] as const) {
     await mkdir(dirname(join(webDir, name)), { recursive: true });
@@ -63,20 +68,27 @@ const decoded = ({ headers, body }: Fetched) =>
   ).toString('utf8');
 
 it.each([
-  ['br, gzip', 'br'],
-  ['gzip, deflate', 'gzip'],
-  ['identity', undefined],
+  { file: BUNDLE, text: bundle, type: /javascript/, accepts: 'br, gzip', encoding: 'br' },
+  { file: BUNDLE, text: bundle, type: /javascript/, accepts: 'gzip, deflate', encoding: 'gzip' },
+  { file: BUNDLE, text: bundle, type: /javascript/, accepts: 'identity', encoding: undefined },
+  { file: FONT, text: font, type: /font\/ttf/, accepts: 'br, gzip', encoding: 'br' },
+  { file: FONT, text: font, type: /font\/ttf/, accepts: 'identity', encoding: undefined },
 ])(
-  'sends the bundle to a client accepting %s as %s, cached for good',
-  async (accepts, encoding) => {
-    const reply = await fetchRaw(`/${BUNDLE}`, accepts);
+  'sends $file to a client accepting $accepts as $encoding, cached for good',
+  async ({ file, text, type, accepts, encoding }) => {
+    const reply = await fetchRaw(`/${file}`, accepts);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-encoding']).toBe(encoding);
-    expect(reply.headers['content-type']).toMatch(/javascript/);
+    expect(reply.headers['content-type']).toMatch(type);
     expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(decoded(reply)).toBe(bundle);
+    expect(decoded(reply)).toBe(text);
   },
 );
+
+it('checks an asset without a content hash in its name again on each load', async () => {
+  const reply = await fetchRaw(`/${UNHASHED_FONT}`, 'br');
+  expect(reply.headers['cache-control']).toBe('no-cache');
+});
 
 it.each(['/', '/index.html', '/audit', '/account?x=1'])(
   'answers %s with the page, compressed and checked again on each load',

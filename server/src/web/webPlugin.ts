@@ -1,7 +1,7 @@
 // The exported web app at `/`, with unknown page paths answered by index.html so that client
 // routes survive a reload. API paths never fall back to the page. Files compressed at export
-// (name.br, name.gz) go to clients that accept them; bundles named by their content hash are
-// cached for good, everything else is checked again on each use.
+// (name.br, name.gz) go to clients that accept them; bundles and assets named by their content
+// hash are cached for good, everything else is checked again on each use.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { relative, resolve, sep } from 'node:path';
@@ -10,6 +10,9 @@ export type WebOptions = { webDir: string | null };
 
 const API_PREFIXES = ['/auth/', '/rest/', '/storage/', '/realtime/', '/reports'];
 const HASHED_FOLDER = ['_expo', 'static', ''].join(sep);
+const ASSET_FOLDER = `assets${sep}`;
+// name.<md5 of the content>.ext, or name.<md5>@2x.ext for a scaled image.
+const HASHED_ASSET = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+(\.br|\.gz)?$/i;
 const FOREVER = 'public, max-age=31536000, immutable';
 
 const isApiPath = (url: string) => API_PREFIXES.some((prefix) => url.startsWith(prefix));
@@ -25,7 +28,10 @@ export default async function webPlugin(app: FastifyInstance, opts: WebOptions):
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
-        const isHashed = relative(root, filePath).startsWith(HASHED_FOLDER);
+        const path = relative(root, filePath);
+        const isHashed =
+          path.startsWith(HASHED_FOLDER) ||
+          (path.startsWith(ASSET_FOLDER) && HASHED_ASSET.test(path));
         res.setHeader('Cache-Control', isHashed ? FOREVER : 'no-cache');
       },
     });

@@ -1,9 +1,5 @@
 // The app's own services behind the root view, wired to the real stores, backend and platform.
 import { PlayfairDisplay_700Bold } from '@expo-google-fonts/playfair-display/700Bold';
-import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/700Bold';
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import type { QueryClient } from '@tanstack/react-query';
 import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
@@ -52,7 +48,11 @@ export type RootServices = {
 // The launch screen stays up from the moment the code loads until the root hides it.
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
-const HEADING_FACES = { PlayfairDisplay_700Bold, PlusJakartaSans_700Bold };
+// Inter and Plus Jakarta Sans cut down to the characters the app needs (scripts/subsetFonts.mjs).
+const HEADING_FACES = {
+  PlayfairDisplay_700Bold,
+  PlusJakartaSans_700Bold: require('../../../assets/fonts/PlusJakartaSans_700Bold.ttf'),
+};
 
 const HEADING_FACE: keyof typeof HEADING_FACES =
   PRODUCT.fontHeading.cssName === 'PlusJakartaSans_700Bold'
@@ -61,9 +61,9 @@ const HEADING_FACE: keyof typeof HEADING_FACES =
 
 // The three body faces and only the edition's heading face.
 const FONTS = {
-  [FONTS_BODY.regular]: Inter_400Regular,
-  [FONTS_BODY.medium]: Inter_500Medium,
-  [FONTS_BODY.semibold]: Inter_600SemiBold,
+  [FONTS_BODY.regular]: require('../../../assets/fonts/Inter_400Regular.ttf'),
+  [FONTS_BODY.medium]: require('../../../assets/fonts/Inter_500Medium.ttf'),
+  [FONTS_BODY.semibold]: require('../../../assets/fonts/Inter_600SemiBold.ttf'),
   [HEADING_FACE]: HEADING_FACES[HEADING_FACE],
 };
 
