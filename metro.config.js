@@ -14,3 +14,11 @@ const buildSettings = Object.keys(process.env)
 config.cacheVersion = `${config.cacheVersion ?? ''}|${buildSettings}`;
 
 module.exports = config;
+
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await expoTransformOptions(entryPoints, options, getDependencies);
+  return options.platform === 'web'
+    ? { ...base, transform: { ...base.transform, inlineRequires: true } }
+    : base;
+};

@@ -1,10 +1,9 @@
-// A browser has no native application; the system version is what the browser tells.
-// Siblings: deviceInfo.ts, deviceInfo.native.ts.
-import * as Device from 'expo-device';
-
+// A browser has no native application; the system version is what the browser's user agent
+// names. Siblings: deviceInfo.ts, deviceInfo.native.ts.
 import type { DeviceInfo } from './deviceInfo';
+import { osVersionFromUserAgent } from './osVersion';
 
 export const deviceInfo = {
   nativeVersion: null,
-  osVersion: Device.osVersion ?? '',
+  osVersion: osVersionFromUserAgent(navigator.userAgent),
 } satisfies DeviceInfo;
