@@ -241,6 +241,18 @@ describe('with an audit', () => {
     },
   );
 
+  it('goes back to the home screen it was opened from, leaving a single one on the stack', async () => {
+    startFilledAudit();
+    const world = screenWorld();
+    const view = openOverHome(world);
+    await finishAndConfirm();
+    await act(async () => world.submit.last().resolve());
+    answer('Wróć do kokpitu');
+    expect(view.getPathname()).toBe('/');
+    expect(testRouter.canGoBack()).toBe(false);
+    expect(screen.getAllByText('Kokpit', { includeHiddenElements: true })).toHaveLength(1);
+  });
+
   it('turns the cancel control into "Przerywanie…" and reports the cancelled submit', async () => {
     startFilledAudit();
     const world = screenWorld();

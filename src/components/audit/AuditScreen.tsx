@@ -176,7 +176,9 @@ export function AuditScreen({ services }: { services?: Partial<AuditScreenServic
         setBusy(value);
       },
       setProgressText,
-      goHome: () => router.replace('/'),
+      // Back to the home screen below, taking the finished audit off the stack; a replacement
+      // alone left a second home screen on it. With no home below, the route is replaced.
+      goHome: () => router.dismissTo('/'),
     });
   };
 
