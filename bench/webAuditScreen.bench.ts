@@ -2,7 +2,8 @@
 // section open: how soon after a press of a status, and after a keystroke in a comment, the next
 // frame is painted.
 import { randomUUID } from 'node:crypto';
-import type { Locator, Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 
 import { createAuditStore } from '../src/audit/createAuditStore';
 import { makeSampleTemplate } from '../src/audit/sampleTemplate';
@@ -305,14 +306,35 @@ function reportEventTiming(slow: number[], count: number): void {
   );
 }
 
+/**
+ * With BENCH_CPU_PROFILE set, the counted presses of each scenario are recorded as a CPU profile
+ * (`<value>-<scenario number>.cpuprofile`, for the browser's developer tools).
+ */
+async function profiled<T>(cdp: CDPSession, file: string | null, work: () => Promise<T>) {
+  if (file === null) return work();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(file, JSON.stringify(profile));
+  return result;
+}
+
 /** Presses and keystrokes with the given categories open, each kind after a short warm-up. */
-async function runScenario(page: Page, scenario: Scenario): Promise<void> {
+async function runScenario(
+  page: Page,
+  cdp: CDPSession,
+  scenario: Scenario,
+  profileFile: string | null,
+): Promise<void> {
   await openCategories(page, scenario.firstToOpen, scenario.lastOpen);
   await pressStatuses(page, scenario.presses, WARM_UP, PRESSES);
   await typeComments(page, scenario.comments, 1, COMMENTS);
   await takeSlowInteractions(page, 'press');
   console.log(`${scenario.label}; ${describeMachine()}:`);
-  const presses = await pressStatuses(page, scenario.presses, PRESSES, 0);
+  const presses = await profiled(cdp, profileFile, () =>
+    pressStatuses(page, scenario.presses, PRESSES, 0),
+  );
   report('status press to the next painted frame', presses);
   reportEventTiming(await takeSlowInteractions(page, 'press'), presses.length);
   const keys = await typeComments(page, scenario.comments, COMMENTS, 0);
@@ -329,7 +351,7 @@ export async function run(): Promise<void> {
     await signIn(signedIn.page);
     await signedIn.page.close();
 
-    const { page, errors } = await openPage(context, null);
+    const { page, cdp, errors } = await openPage(context, null);
     await page.addInitScript(installProbe);
     await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
       key: STORAGE_KEY,
@@ -351,7 +373,11 @@ export async function run(): Promise<void> {
       `presses ${PRESS_GAP_MS} ms apart, keystrokes ${KEY_GAP_MS} ms apart, sent as bare input ` +
         `events; ${WARM_UP} presses and one comment first, not counted`,
     );
-    for (const scenario of SCENARIOS) await runScenario(page, scenario);
+    const profileBase = process.env.BENCH_CPU_PROFILE ?? null;
+    for (const [n, scenario] of SCENARIOS.entries()) {
+      const profileFile = profileBase === null ? null : `${profileBase}-${n + 1}.cpuprofile`;
+      await runScenario(page, cdp, scenario, profileFile);
+    }
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
   } finally {
     await bench.stop();
