@@ -307,16 +307,30 @@ function reportEventTiming(slow: number[], count: number): void {
 }
 
 /**
- * With BENCH_CPU_PROFILE set, the counted presses of each scenario are recorded as a CPU profile
- * (`<value>-<scenario number>.cpuprofile`, for the browser's developer tools).
+ * With BENCH_TRACE set, the counted presses of each scenario are recorded as a performance trace
+ * (`<value>-<scenario number>.json`, for the Performance panel of the browser's developer tools).
  */
-async function profiled<T>(cdp: CDPSession, file: string | null, work: () => Promise<T>) {
+async function traced<T>(cdp: CDPSession, file: string | null, work: () => Promise<T>) {
   if (file === null) return work();
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.start');
+  await cdp.send('Tracing.start', {
+    categories:
+      'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing',
+    transferMode: 'ReturnAsStream',
+  });
   const result = await work();
-  const { profile } = await cdp.send('Profiler.stop');
-  writeFileSync(file, JSON.stringify(profile));
+  const complete = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await complete;
+  const chunks: string[] = [];
+  for (;;) {
+    const { data, eof } = await cdp.send('IO.read', { handle });
+    chunks.push(data);
+    if (eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  writeFileSync(file, chunks.join(''));
   return result;
 }
 
@@ -325,14 +339,14 @@ async function runScenario(
   page: Page,
   cdp: CDPSession,
   scenario: Scenario,
-  profileFile: string | null,
+  traceFile: string | null,
 ): Promise<void> {
   await openCategories(page, scenario.firstToOpen, scenario.lastOpen);
   await pressStatuses(page, scenario.presses, WARM_UP, PRESSES);
   await typeComments(page, scenario.comments, 1, COMMENTS);
   await takeSlowInteractions(page, 'press');
   console.log(`${scenario.label}; ${describeMachine()}:`);
-  const presses = await profiled(cdp, profileFile, () =>
+  const presses = await traced(cdp, traceFile, () =>
     pressStatuses(page, scenario.presses, PRESSES, 0),
   );
   report('status press to the next painted frame', presses);
@@ -373,10 +387,10 @@ export async function run(): Promise<void> {
       `presses ${PRESS_GAP_MS} ms apart, keystrokes ${KEY_GAP_MS} ms apart, sent as bare input ` +
         `events; ${WARM_UP} presses and one comment first, not counted`,
     );
-    const profileBase = process.env.BENCH_CPU_PROFILE ?? null;
+    const traceBase = process.env.BENCH_TRACE ?? null;
     for (const [n, scenario] of SCENARIOS.entries()) {
-      const profileFile = profileBase === null ? null : `${profileBase}-${n + 1}.cpuprofile`;
-      await runScenario(page, cdp, scenario, profileFile);
+      const traceFile = traceBase === null ? null : `${traceBase}-${n + 1}.json`;
+      await runScenario(page, cdp, scenario, traceFile);
     }
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
   } finally {

@@ -67,20 +67,21 @@ export function section(scope: Page | Locator, title: string, index = 0): Locato
     .locator('xpath=ancestor::*[@role="button"][1]/..');
 }
 
-// An open section holds its body beside the header.
-const bodyOf = (section: Locator) => section.locator('xpath=./*[2]');
+// A section's header, its first child, tells whether the section is open.
+const headerOf = (section: Locator, isOpen: boolean) =>
+  section.locator(`xpath=./*[1][@role="button"][@aria-expanded="${isOpen}"]`);
 
 /** Opens a section by pressing its header, unless it is open already. */
 export async function expand(section: Locator): Promise<void> {
-  if ((await bodyOf(section).count()) > 0) return;
-  await section.getByRole('button').first().click();
-  await bodyOf(section).waitFor();
+  if ((await headerOf(section, true).count()) > 0) return;
+  await headerOf(section, false).click();
+  await headerOf(section, true).waitFor();
 }
 
 export async function collapse(section: Locator): Promise<void> {
-  if ((await bodyOf(section).count()) === 0) return;
-  await section.getByRole('button').first().click();
-  await bodyOf(section).waitFor({ state: 'detached' });
+  if ((await headerOf(section, false).count()) > 0) return;
+  await headerOf(section, true).click();
+  await headerOf(section, false).waitFor();
 }
 
 export async function fillMetadata(page: Page, metadata: AuditMetadata): Promise<void> {
@@ -98,7 +99,9 @@ export function checkpointCard(scope: Page | Locator, title: string): Locator {
 }
 
 export async function rate(card: Locator, label: 'TAK' | 'NIE' | 'N/D'): Promise<void> {
-  await card.getByRole('button', { name: label, exact: true }).click();
+  const option = card.getByRole('button', { name: label, exact: true });
+  await option.click();
+  await card.locator(`[role="button"][aria-label="${label}"][aria-selected="true"]`).waitFor();
 }
 
 /** Opens the card's comment field and types the comment key by key. */

@@ -113,7 +113,7 @@ export const Accordion = memo(function Accordion({
     <View style={isPrimary ? styles.primary : styles.secondary}>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ expanded: isExpanded }}
+        aria-expanded={isExpanded}
         onPress={toggle}
         style={styles.header}
       >
@@ -160,7 +160,7 @@ export const Accordion = memo(function Accordion({
                   <AnimatedPressable
                     accessibilityRole="button"
                     disabled={isAtLimit}
-                    accessibilityState={{ disabled: isAtLimit }}
+                    aria-disabled={isAtLimit}
                     onPress={runPhotoAction(onCameraPress)}
                     style={[styles.photoButton, isAtLimit && styles.faded]}
                   >
@@ -177,7 +177,7 @@ export const Accordion = memo(function Accordion({
                     accessibilityRole="button"
                     accessibilityLabel="Galeria"
                     disabled={isAtLimit}
-                    accessibilityState={{ disabled: isAtLimit }}
+                    aria-disabled={isAtLimit}
                     onPress={runPhotoAction(onGalleryPress)}
                     style={[styles.photoButton, isAtLimit && styles.faded]}
                   >

@@ -210,7 +210,7 @@ export function AuditScreen({ services }: { services?: Partial<AuditScreenServic
             <AnimatedPressable
               accessibilityRole="button"
               disabled={isBusy}
-              accessibilityState={{ disabled: isBusy }}
+              aria-disabled={isBusy}
               onPress={onFinish}
               style={[
                 styles.finish,

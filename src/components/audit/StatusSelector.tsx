@@ -89,7 +89,7 @@ export const StatusSelector = memo(function StatusSelector({
             key={option.key}
             accessibilityRole="button"
             accessibilityLabel={option.label}
-            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             onPress={() => onChange(option.key === value ? null : option.key)}
             style={styles.option}
           >

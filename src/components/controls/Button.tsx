@@ -39,7 +39,6 @@ export function Button({
   isLoading = false,
   disabled = false,
   style,
-  accessibilityState,
   ...rest
 }: ButtonProps) {
   const look = LOOKS[variant];
@@ -49,7 +48,8 @@ export function Button({
       accessibilityRole="button"
       accessibilityLabel={title}
       {...rest}
-      accessibilityState={{ ...accessibilityState, disabled: isRefusing, busy: isLoading }}
+      aria-disabled={isRefusing}
+      aria-busy={isLoading}
       disabled={isRefusing}
       style={[styles.box, look.box, disabled && styles.disabled, style]}
     >

@@ -24,7 +24,7 @@ export function PasswordInput(props: PasswordInputProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={isShown ? 'Ukryj hasło' : 'Pokaż hasło'}
-          accessibilityState={{ selected: isShown }}
+          aria-selected={isShown}
           hitSlop={TOGGLE_REACH}
           onPress={() => setShown((shown) => !shown)}
           style={styles.toggle}

@@ -96,7 +96,7 @@ function AuditCardView({
       <AnimatedPressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: display.isSyncing }}
+        aria-disabled={display.isSyncing}
         disabled={display.isSyncing}
         onPress={() => onOpen(audit)}
         style={[styles.card, display.isSyncing && styles.syncing]}

@@ -76,7 +76,7 @@ export function RecentAuditsSection({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Twoje ostatnie audyty"
-        accessibilityState={{ expanded: isExpanded }}
+        aria-expanded={isExpanded}
         accessibilityHint={isExpanded ? 'Dotknij, aby zwinąć' : 'Dotknij, aby rozwinąć'}
         onPress={przelacz}
         style={styles.header}

@@ -23,7 +23,8 @@ export function TemplateErrorPanel({ isFetching, onRetry }: TemplateErrorPanelPr
       <AnimatedPressable
         accessibilityRole="button"
         accessibilityLabel={isFetching ? 'Ponawiam…' : 'Spróbuj ponownie'}
-        accessibilityState={{ disabled: isFetching, busy: isFetching }}
+        aria-disabled={isFetching}
+        aria-busy={isFetching}
         disabled={isFetching}
         onPress={onRetry}
         style={styles.button}

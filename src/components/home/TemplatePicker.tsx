@@ -71,7 +71,8 @@ export function TemplatePicker({ templates, isLoading, onSelect }: TemplatePicke
         accessibilityRole="button"
         accessibilityLabel="Wybierz szablon audytu"
         accessibilityHint={isEmpty ? 'Brak dostępnych szablonów' : `Dostępnych szablonów: ${count}`}
-        accessibilityState={{ disabled: !isEnabled, busy: isLoading }}
+        aria-disabled={!isEnabled}
+        aria-busy={isLoading}
         disabled={!isEnabled}
         onPress={() => sheetRef.current?.present()}
         style={[styles.card, isEmpty && styles.faded]}
