@@ -1,5 +1,10 @@
 import { HomeScreen } from '../components/home/HomeScreen';
+import { SignedInOnly } from '../components/root/SignedInOnly';
 
 export default function Index() {
-  return <HomeScreen />;
+  return (
+    <SignedInOnly>
+      <HomeScreen />
+    </SignedInOnly>
+  );
 }
