@@ -22,7 +22,7 @@ import {
   waitForBackend,
   watchUploads,
 } from '../support/auditorSteps';
-import { expectText, openWorld, signIn, type World } from '../support/world';
+import { expectGone, expectText, openWorld, signIn, type World } from '../support/world';
 
 const OFFSET = 22;
 const UPLOADS = '**/storage/v1/object/audit_photos/**';
@@ -163,8 +163,9 @@ it('lets the audit go at the next start when the killed submit had already arriv
   page = await world.reopen();
   await expectText(page, 'kokpit', 'Urząd Gminy w Zgierzu', 30_000);
   await expectText(page, 'kokpit', 'GOTOWY', 60_000);
+  // The start settles the interrupted submit a moment after the list has shown.
   for (const card of ['Nie udało się wysłać', 'Audyt w toku']) {
-    expect(await page.getByText(card).filter({ visible: true }).count()).toBe(0);
+    await expectGone(page, 'kokpit', card);
   }
   // The cleared slot reaches the phone's storage with its next throttled write.
   await page.waitForFunction(

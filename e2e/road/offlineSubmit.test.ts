@@ -16,7 +16,7 @@ import {
   startQuickAudit,
   watchUploads,
 } from '../support/auditorSteps';
-import { expectText, openWorld, signIn, type World } from '../support/world';
+import { expectGone, expectText, openWorld, signIn, type World } from '../support/world';
 
 const OFFSET = 20;
 const photos = mkdtempSync(join(tmpdir(), 'e2e-photos-'));
@@ -65,7 +65,7 @@ it('fails offline as "Słaby zasięg", keeps the audit on the card, and sends it
   await page.getByRole('button', { name: 'Wróć do kokpitu' }).last().click();
   await expectText(page, 'kokpit', 'Urząd Gminy w Zgierzu');
   await expectText(page, 'kokpit', 'GOTOWY', 60_000);
-  expect(await page.getByText('Nie udało się wysłać').filter({ visible: true }).count()).toBe(0);
+  await expectGone(page, 'kokpit', 'Nie udało się wysłać');
 
   const rows = await auditRows(backend);
   expect(rows).toHaveLength(1);

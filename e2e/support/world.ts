@@ -169,6 +169,27 @@ export function expectShown(
   return waitOrFail(page, screen, element, `${what} did not appear`, timeout);
 }
 
+/**
+ * Waits until no visible element holds the text (a state the app reaches on its own, after the
+ * screen has shown); a failure names the screen and the text and leaves a screenshot.
+ */
+export async function expectGone(
+  page: Page,
+  screen: string,
+  text: string,
+  timeout = 20_000,
+): Promise<void> {
+  const visible = page.getByText(text).filter({ visible: true });
+  const until = Date.now() + timeout;
+  while ((await visible.count()) > 0) {
+    if (Date.now() > until) {
+      const path = await screenshot(page, `fail-${screen.replace(/\W+/g, '_')}`).catch(() => '');
+      throw new Error(`On screen "${screen}": the text ${text} stayed (screenshot: ${path})`);
+    }
+    await page.waitForTimeout(200);
+  }
+}
+
 async function waitOrFail(
   page: Page,
   screen: string,
