@@ -22,3 +22,11 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
     ? { ...base, transform: { ...base.transform, inlineRequires: true } }
     : base;
 };
+
+// A second compression pass, and text left as UTF-8 rather than \u escapes (the app's texts are
+// Polish): about 5 kB less script.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig.output, ascii_only: false },
+  compress: { ...config.transformer.minifierConfig.compress, passes: 2 },
+};

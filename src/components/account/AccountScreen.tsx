@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -46,7 +46,7 @@ export function AccountScreen({ saveProfile = saveProfileToServer }: AccountScre
           onPress={goBack}
           style={styles.back}
         >
-          <Feather name="chevron-left" size={24} color={CURRENT_PALETTE.textPrimary} />
+          <Icon name="chevron-left" size={24} color={CURRENT_PALETTE.textPrimary} />
         </Pressable>
         <Text style={styles.headerTitle} accessibilityRole="header">
           Moje konto
@@ -56,7 +56,7 @@ export function AccountScreen({ saveProfile = saveProfileToServer }: AccountScre
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.iconTile}>
-            <Feather name="user" size={28} color={CURRENT_PALETTE.primary} />
+            <Icon name="user" size={28} color={CURRENT_PALETTE.primary} />
           </View>
           <Text style={styles.heading}>Ustawienia profilu</Text>
           <Text style={styles.lead}>Te dane będą automatycznie wstawiane do danych audytu.</Text>

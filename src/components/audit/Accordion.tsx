@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { memo, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
@@ -56,7 +56,7 @@ function ProgressChip({ filled, total }: CheckpointCount) {
       : { bg: C.statusNaBg, text: C.textMuted };
   return (
     <View style={[styles.chip, { backgroundColor: look.bg }]}>
-      {isComplete && <Feather name="check" size={12} color={C.statusMet} />}
+      {isComplete && <Icon name="check" size={12} color={C.statusMet} />}
       <Text style={[styles.chipText, { color: look.text }]}>{`${filled}/${total}`}</Text>
     </View>
   );
@@ -119,7 +119,7 @@ export const Accordion = memo(function Accordion({
       >
         {isPrimary && (
           <View style={styles.tile}>
-            <Feather name="layers" size={18} color={C.primary} />
+            <Icon name="layers" size={18} color={C.primary} />
           </View>
         )}
         <View style={styles.titles}>
@@ -129,7 +129,7 @@ export const Accordion = memo(function Accordion({
         {isPrimary && progress !== undefined && progress.total > 0 && (
           <ProgressChip filled={progress.filled} total={progress.total} />
         )}
-        <Feather
+        <Icon
           name="chevron-down"
           size={20}
           color={C.iconSecondary}
@@ -164,7 +164,7 @@ export const Accordion = memo(function Accordion({
                     onPress={runPhotoAction(onCameraPress)}
                     style={[styles.photoButton, isAtLimit && styles.faded]}
                   >
-                    <Feather name="camera" size={16} color={C.primary} />
+                    <Icon name="camera" size={16} color={C.primary} />
                     <Text style={styles.photoButtonLabel}>
                       {isAtLimit
                         ? `Limit (${maxPhotos}/${maxPhotos})`
@@ -181,7 +181,7 @@ export const Accordion = memo(function Accordion({
                     onPress={runPhotoAction(onGalleryPress)}
                     style={[styles.photoButton, isAtLimit && styles.faded]}
                   >
-                    <Feather name="image" size={16} color={C.primary} />
+                    <Icon name="image" size={16} color={C.primary} />
                   </AnimatedPressable>
                 )}
               </View>
@@ -191,7 +191,7 @@ export const Accordion = memo(function Accordion({
                   onPress={onDuplicatePress}
                   style={styles.cloneButton}
                 >
-                  <Feather name="copy" size={15} color={C.primary} />
+                  <Icon name="copy" size={15} color={C.primary} />
                   <Text style={styles.cloneLabel}>Sklonuj kategorię</Text>
                 </AnimatedPressable>
               )}
@@ -217,7 +217,7 @@ export const Accordion = memo(function Accordion({
                       onPress={() => removePhoto(uri)}
                       style={styles.removeBadge}
                     >
-                      <Feather name="x" size={12} color={C.white} />
+                      <Icon name="x" size={12} color={C.white} />
                     </Pressable>
                   </View>
                 ))}
@@ -244,7 +244,7 @@ export const Accordion = memo(function Accordion({
               onPress={() => setPreviewUri(null)}
               style={styles.previewClose}
             >
-              <Feather name="x" size={22} color={C.white} />
+              <Icon name="x" size={22} color={C.white} />
             </Pressable>
           </View>
         </Modal>

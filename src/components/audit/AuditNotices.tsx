@@ -1,6 +1,6 @@
 // The notices above the audit's heading: an interrupted submit, comments without a rating and the
 // copy of the audit on the server.
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
@@ -27,7 +27,7 @@ type NoticeProps = {
 function Notice({ icon, colour, title, text }: NoticeProps) {
   return (
     <View style={[styles.notice, { borderColor: colour, backgroundColor: `${colour}12` }]}>
-      <Feather name={icon} size={20} color={colour} style={styles.icon} />
+      <Icon name={icon} size={20} color={colour} style={styles.icon} />
       <View style={styles.body}>
         <Text style={[styles.title, { color: colour }]}>{title}</Text>
         <Text style={styles.text}>{text}</Text>

@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -218,7 +218,7 @@ export function AuditScreen({ services }: { services?: Partial<AuditScreenServic
                 isBusy && styles.faded,
               ]}
             >
-              <Feather name={isCorrection ? 'refresh-cw' : 'send'} size={18} color={C.white} />
+              <Icon name={isCorrection ? 'refresh-cw' : 'send'} size={18} color={C.white} />
               <Text style={styles.finishLabel}>
                 {isCorrection ? 'Zaktualizuj i wyślij ponownie' : 'Zakończ i wyślij audyt'}
               </Text>

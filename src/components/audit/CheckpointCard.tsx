@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { memo, useEffect, useRef, useState } from 'react';
 import { LayoutAnimation, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -77,7 +77,7 @@ export const CheckpointCard = memo(function CheckpointCard({
       {note !== null && (
         <View style={styles.note}>
           <View style={styles.noteBar} />
-          <Feather name="info" size={16} color={C.accent} style={styles.noteIcon} />
+          <Icon name="info" size={16} color={C.accent} style={styles.noteIcon} />
           <View style={styles.noteBody}>
             <Text style={styles.caption}>Wskazówka</Text>
             <Text style={styles.noteText}>{note}</Text>
@@ -87,7 +87,7 @@ export const CheckpointCard = memo(function CheckpointCard({
 
       {hasComment && !isRated && (
         <View style={styles.unrated}>
-          <Feather name="alert-circle" size={16} color={C.statusWarning} />
+          <Icon name="alert-circle" size={16} color={C.statusWarning} />
           <Text style={styles.unratedText}>
             Masz tu uwagę, ale nie zaznaczono oceny — w raporcie stanie kreska.
           </Text>
@@ -103,7 +103,7 @@ export const CheckpointCard = memo(function CheckpointCard({
             onPress={toggleRecommendation}
             style={[styles.toggle, styles.recommendationToggle]}
           >
-            <Feather
+            <Icon
               name={isRecommendationOpen ? 'info' : 'help-circle'}
               size={15}
               color={isRecommendationOpen ? C.statusMet : C.iconSecondary}
@@ -129,7 +129,7 @@ export const CheckpointCard = memo(function CheckpointCard({
             commentToggle.tone === 'filled' ? styles.toggleFilled : styles.toggleBare,
           ]}
         >
-          <Feather
+          <Icon
             name={commentToggle.icon}
             size={15}
             color={commentToggle.tone === 'plain' ? C.iconSecondary : C.statusMet}

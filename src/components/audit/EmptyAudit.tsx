@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { PRODUCT } from '../../config/product';
@@ -10,7 +10,7 @@ export function EmptyAudit({ onBack }: { onBack: () => void }) {
   return (
     <View style={styles.screen}>
       <View style={styles.tile}>
-        <Feather name="file-minus" size={32} color={CURRENT_PALETTE.iconSecondary} />
+        <Icon name="file-minus" size={32} color={CURRENT_PALETTE.iconSecondary} />
       </View>
       <Text style={styles.heading}>Brak audytu</Text>
       <Text style={styles.text}>Nie masz obecnie przypisanego żadnego aktywnego formularza.</Text>

@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
@@ -39,7 +39,7 @@ export function ServerCopyStatus(props: ServerCopyStatusProps) {
   if (line === null) return null;
   return (
     <View style={styles.card}>
-      <Feather name="shield" size={18} color={CURRENT_PALETTE.statusMet} />
+      <Icon name="shield" size={18} color={CURRENT_PALETTE.statusMet} />
       <View style={styles.body}>
         <Text style={styles.title}>Kopia bezpieczeństwa na serwerze</Text>
         <Text style={styles.line}>{line}</Text>

@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
@@ -93,7 +93,7 @@ export const StatusSelector = memo(function StatusSelector({
             onPress={() => onChange(option.key === value ? null : option.key)}
             style={styles.option}
           >
-            <Feather
+            <Icon
               name={option.icon}
               size={16}
               color={isSelected ? CURRENT_PALETTE.white : CURRENT_PALETTE.iconSecondary}

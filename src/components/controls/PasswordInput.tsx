@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import { useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
@@ -29,7 +29,7 @@ export function PasswordInput(props: PasswordInputProps) {
           onPress={() => setShown((shown) => !shown)}
           style={styles.toggle}
         >
-          <Feather
+          <Icon
             name={isShown ? 'eye-off' : 'eye'}
             size={20}
             color={CURRENT_PALETTE.iconSecondary}

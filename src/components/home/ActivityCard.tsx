@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
@@ -10,7 +10,7 @@ const C = CURRENT_PALETTE;
 export function ActivityCard({ count }: { count: number }) {
   return (
     <View style={styles.card}>
-      <Feather name="bar-chart-2" size={18} color={C.accent} />
+      <Icon name="bar-chart-2" size={18} color={C.accent} />
       <Text style={styles.title}>Aktywność w tym miesiącu</Text>
       <Text style={styles.count}>{`${count} ${monthlyAuditNoun(count)}`}</Text>
     </View>

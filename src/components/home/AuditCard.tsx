@@ -1,5 +1,5 @@
 // One recent audit: what it is, when it was made, and the state of its report.
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -10,7 +10,7 @@ import { AnimatedPressable } from '../controls/AnimatedPressable';
 import { auditRowStatusDisplay } from './deriveAuditStatusDisplay';
 import type { AuditStatusDisplay } from './deriveAuditStatusDisplay';
 import { IconTile } from './IconTile';
-import type { FeatherName } from './IconTile';
+import type { IconName } from '../controls/Icon';
 
 export type AuditCardProps = {
   audit: AuditRow;
@@ -20,7 +20,7 @@ export type AuditCardProps = {
   showsAuthor?: boolean;
 };
 
-type Tone = { icon: FeatherName; iconColour: string; tile: string; badge: string; label: string };
+type Tone = { icon: IconName; iconColour: string; tile: string; badge: string; label: string };
 
 const C = CURRENT_PALETTE;
 const TONES = {
@@ -133,7 +133,7 @@ function AuditCardView({
         onPress={() => onHide(audit.id)}
         style={({ pressed }) => [styles.hide, pressed && styles.hidePressed]}
       >
-        <Feather name="x" size={12} color={C.textSecondary} />
+        <Icon name="x" size={12} color={C.textSecondary} />
       </Pressable>
     </View>
   );

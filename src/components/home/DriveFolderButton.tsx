@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
@@ -16,12 +16,12 @@ export function DriveFolderButton({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={styles.card}
     >
-      <Feather name="cloud" size={22} color={C.accent} />
+      <Icon name="cloud" size={22} color={C.accent} />
       <View style={styles.texts}>
         <Text style={styles.title}>Archiwum Raportów</Text>
         <Text style={styles.subtitle}>Otwórz folder Google Drive</Text>
       </View>
-      <Feather name="external-link" size={18} color={C.iconSecondary} />
+      <Icon name="external-link" size={18} color={C.iconSecondary} />
     </AnimatedPressable>
   );
 }

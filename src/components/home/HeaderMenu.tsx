@@ -1,5 +1,5 @@
 // The menu behind the header's button: the profile and sign-out, in a sheet sized to its content.
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { useRouter } from 'expo-router';
 import { useRef } from 'react';
@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CURRENT_PALETTE, FONTS_BODY, HEADING_FONT_SCALE, VARIANT } from '../../config/theme';
 import { PRODUCT } from '../../config/product';
 import { IconTile } from './IconTile';
-import type { FeatherName } from './IconTile';
+import type { IconName } from '../controls/Icon';
 import { SheetBackdrop } from './SheetBackdrop';
 
 export type HeaderMenuProps = {
@@ -21,7 +21,7 @@ export type HeaderMenuProps = {
 const C = CURRENT_PALETTE;
 
 type ItemProps = {
-  icon: FeatherName;
+  icon: IconName;
   title: string;
   subtitle: string;
   onPress: () => void;
@@ -47,7 +47,7 @@ function MenuItem({ icon, title, subtitle, onPress, isDanger = false }: ItemProp
         <Text style={[styles.title, isDanger && styles.danger]}>{title}</Text>
         <Text style={styles.subtitle}>{subtitle}</Text>
       </View>
-      {!isDanger && <Feather name="chevron-right" size={18} color={C.iconTertiary} />}
+      {!isDanger && <Icon name="chevron-right" size={18} color={C.iconTertiary} />}
     </Pressable>
   );
 }

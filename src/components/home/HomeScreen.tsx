@@ -1,5 +1,5 @@
 // The "kokpit": the held audit, a new start, the recent audits and the way out.
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect, useRouter } from 'expo-router';
@@ -111,7 +111,7 @@ export function HomeScreen({ product = PRODUCT }: HomeScreenProps) {
           onPress={() => menuRef.current?.present()}
           style={styles.menuButton}
         >
-          <Feather name="more-vertical" size={22} color={C.textPrimary} />
+          <Icon name="more-vertical" size={22} color={C.textPrimary} />
         </AnimatedPressable>
       </View>
       <ScrollView

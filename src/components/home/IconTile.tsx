@@ -1,12 +1,10 @@
-import { Feather } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-export type FeatherName = ComponentProps<typeof Feather>['name'];
+import { Icon, type IconName } from '../controls/Icon';
 
-type IconTileProps = { name: FeatherName; colour: string; background: string; size?: number };
+type IconTileProps = { name: IconName; colour: string; background: string; size?: number };
 
-/** A Feather glyph on a rounded coloured square. */
+/** An icon on a rounded coloured square. */
 export function IconTile({ name, colour, background, size = 44 }: IconTileProps) {
   return (
     <View
@@ -14,7 +12,7 @@ export function IconTile({ name, colour, background, size = 44 }: IconTileProps)
       accessible={false}
       importantForAccessibility="no-hide-descendants"
     >
-      <Feather name={name} size={Math.round(size * 0.45)} color={colour} />
+      <Icon name={name} size={Math.round(size * 0.45)} color={colour} />
     </View>
   );
 }

@@ -1,5 +1,5 @@
 // The recent audits: a collapsible list shown five at a time, with hiding and restoring.
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -81,7 +81,7 @@ export function RecentAuditsSection({
         onPress={przelacz}
         style={styles.header}
       >
-        <Feather name="clock" size={16} color={C.textSecondary} />
+        <Icon name="clock" size={16} color={C.textSecondary} />
         <Text style={styles.heading}>Twoje ostatnie audyty</Text>
         {total > 0 && (
           <View style={styles.count}>
@@ -89,11 +89,7 @@ export function RecentAuditsSection({
           </View>
         )}
         <View style={styles.spacer} />
-        <Feather
-          name={isExpanded ? 'chevron-up' : 'chevron-down'}
-          size={18}
-          color={C.textSecondary}
-        />
+        <Icon name={isExpanded ? 'chevron-up' : 'chevron-down'} size={18} color={C.textSecondary} />
       </Pressable>
       {isExpanded && (
         <View>
@@ -119,7 +115,7 @@ export function RecentAuditsSection({
               <Text style={styles.moreText}>
                 Pokaż więcej ({shown.length} z {total})
               </Text>
-              <Feather name="chevron-down" size={16} color={C.primary} />
+              <Icon name="chevron-down" size={16} color={C.primary} />
             </AnimatedPressable>
           )}
           {total > PAGE_SIZE && remaining === 0 && (

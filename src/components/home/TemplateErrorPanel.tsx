@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
@@ -13,7 +13,7 @@ export function TemplateErrorPanel({ isFetching, onRetry }: TemplateErrorPanelPr
   return (
     <View style={styles.panel}>
       <View style={styles.top}>
-        <Feather name="wifi-off" size={18} color={C.statusNotMet} />
+        <Icon name="wifi-off" size={18} color={C.statusNotMet} />
         <Text style={styles.title}>Błąd połączenia</Text>
       </View>
       <Text style={styles.text}>
@@ -32,7 +32,7 @@ export function TemplateErrorPanel({ isFetching, onRetry }: TemplateErrorPanelPr
         {isFetching ? (
           <ActivityIndicator size="small" color={C.white} />
         ) : (
-          <Feather name="refresh-cw" size={16} color={C.white} />
+          <Icon name="refresh-cw" size={16} color={C.white} />
         )}
         <Text style={styles.buttonText}>{isFetching ? 'Ponawiam…' : 'Spróbuj ponownie'}</Text>
       </AnimatedPressable>

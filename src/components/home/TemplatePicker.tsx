@@ -1,5 +1,5 @@
 // The entry for a new audit: one template starts at once, any other number opens the sheet.
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
@@ -52,7 +52,7 @@ export function TemplatePicker({ templates, isLoading, onSelect }: TemplatePicke
       >
         <IconTile name="clipboard" colour={C.white} background={C.primary} />
         <CardTexts title={only.name} subtitle={`Wersja: ${only.version ?? ''}`} titleLines={2} />
-        <Feather name="chevron-right" size={20} color={C.iconSecondary} />
+        <Icon name="chevron-right" size={20} color={C.iconSecondary} />
       </AnimatedPressable>
     );
   }
@@ -82,7 +82,7 @@ export function TemplatePicker({ templates, isLoading, onSelect }: TemplatePicke
         {isLoading ? (
           <ActivityIndicator size="small" color={C.primary} accessibilityLabel="Wczytywanie" />
         ) : (
-          <Feather name="chevron-down" size={20} color={C.iconSecondary} />
+          <Icon name="chevron-down" size={20} color={C.iconSecondary} />
         )}
       </AnimatedPressable>
       <TemplatePickerSheet sheetRef={sheetRef} templates={templates} onSelect={onSelect} />

@@ -1,5 +1,5 @@
 // The list of templates to start from, in a sheet over the home screen.
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { BottomSheetModal, BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import type { BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
 import { useCallback, useState } from 'react';
@@ -73,7 +73,7 @@ export function TemplatePickerSheet({ sheetRef, templates, onSelect }: TemplateP
               </Text>
               <Text style={styles.version}>Wersja: {template.version ?? ''}</Text>
             </View>
-            <Feather name="chevron-right" size={18} color={C.iconTertiary} />
+            <Icon name="chevron-right" size={18} color={C.iconTertiary} />
           </Pressable>
         ))}
       </BottomSheetScrollView>

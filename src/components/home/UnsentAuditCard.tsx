@@ -1,5 +1,5 @@
 // The audit the phone holds and has not sent: continue it, or open it to send it again.
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { AuditFields } from '../../audit/auditState';
@@ -39,7 +39,7 @@ export function UnsentAuditCard({ held, onOpen, now }: UnsentAuditCardProps) {
         style={[styles.button, { backgroundColor: colour }]}
       >
         <Text style={styles.buttonText}>{content.action}</Text>
-        <Feather name="arrow-right" size={18} color={C.white} />
+        <Icon name="arrow-right" size={18} color={C.white} />
       </AnimatedPressable>
     </View>
   );

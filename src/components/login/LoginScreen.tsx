@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -66,7 +66,7 @@ export function LoginScreen({ signIn = signInWithPassword }: LoginScreenProps) {
           </View>
 
           <View style={styles.footer}>
-            <Feather name="lock" size={12} color={CURRENT_PALETTE.textMuted} />
+            <Icon name="lock" size={12} color={CURRENT_PALETTE.textMuted} />
             <Text style={styles.footerText}>Połączenie szyfrowane</Text>
           </View>
         </ScrollView>

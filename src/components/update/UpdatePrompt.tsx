@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Icon } from '../controls/Icon';
 import { useEffect, useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
@@ -31,7 +31,7 @@ export function UpdatePrompt({ services = OTA_SERVICES }: { services?: OtaServic
       <View style={styles.backdrop}>
         <View style={styles.card}>
           <View style={styles.iconTile}>
-            <Feather name="download" size={26} color={CURRENT_PALETTE.statusMet} />
+            <Icon name="download" size={26} color={CURRENT_PALETTE.statusMet} />
           </View>
           <Text style={styles.title}>Nowa wersja gotowa</Text>
           <Text style={styles.message}>
