@@ -139,10 +139,11 @@ async function visit(
     ) as PerformanceNavigationTiming[];
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const isScript = (e: PerformanceResourceTiming) => new URL(e.name).pathname.endsWith('.js');
-    const isFont = (e: PerformanceResourceTiming) => /\.(ttf|otf|woff2?)$/.test(e.name);
+    // The text faces the screen waits for; the icon font is asked for by the first icon drawn.
+    const isFont = (e: PerformanceResourceTiming) =>
+      /\.(ttf|otf|woff2?)$/.test(e.name) && !e.name.includes('/vector-icons/');
     const lastEnd = (list: PerformanceResourceTiming[]) =>
       Math.max(0, ...list.map((e) => e.responseEnd));
-    // The faces the screen waited for; the icon font is asked for once the screen is drawn.
     const fonts = resources.filter(isFont).filter((e) => e.responseEnd <= shownAt);
     return {
       html: navigation?.responseEnd ?? NaN,
