@@ -191,6 +191,26 @@ describe('profile synchronisation', () => {
     expect(eventsSince(before)).toEqual([{ event: 'profile.pushed', level: 'info', ctx: {} }]);
   });
 
+  it('ends a push whose user lookup goes unanswered at its time limit, so saves behind it go on', async () => {
+    const store = localStore('Jan Kowalski', '600 100 200', true);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    net.beforeRequest = (url) => (url.includes('/auth/v1/user') ? held : undefined);
+    const push = syncProfile(store);
+    const save = saveProfile('Nowy', '2', store);
+    await push;
+    expect(store.getState().pendingSync).toBe(true);
+    // The lookup's request is let go only now: the push ended on its limit, not on an answer.
+    net.beforeRequest = null;
+    release();
+    await save;
+    await syncProfile(store);
+    expect(await serverProfile()).toMatchObject({ display_name: 'Nowy', phone: '2' });
+    expect(store.getState().pendingSync).toBe(false);
+  }, 60_000);
+
   it('pulls a server profile with an author and no phone over both local values', async () => {
     await setServerProfile('Anna Nowak', null);
     const store = localStore('Stary Autor', '500 000 000', false);

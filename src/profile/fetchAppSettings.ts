@@ -1,6 +1,6 @@
 // The server's limits ("audit_limits"), taken only when both members are numbers.
 import { getBackendClient } from '../backend/client';
-import { timeoutSignal } from '../backend/timeouts';
+import { limitedCall } from '../backend/timeouts';
 import { devLog } from '../config/devLog';
 import { isRecord } from '../config/persistedStore';
 import { useSettingsStore } from '../config/settingsStore';
@@ -16,12 +16,15 @@ export async function fetchAppSettings(
   settings: { getState(): Pick<SettingsStore, 'setLimits'> } = useSettingsStore,
 ): Promise<Limits | null> {
   try {
-    const { data, error } = await getBackendClient()
-      .from('app_settings')
-      .select('value')
-      .eq('key', 'audit_limits')
-      .abortSignal(timeoutSignal())
-      .maybeSingle();
+    // Bounded as a whole: the client waits for its session before it sends the request.
+    const { data, error } = await limitedCall((signal) =>
+      getBackendClient()
+        .from('app_settings')
+        .select('value')
+        .eq('key', 'audit_limits')
+        .abortSignal(signal)
+        .maybeSingle(),
+    );
     if (error) {
       devLog('[settings] fetchAppSettings error:', error.message);
       return null;
