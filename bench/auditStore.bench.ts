@@ -1,20 +1,17 @@
 // Audit store under a large audit: the cost of one comment edit, and how many serialisations and
 // key-value writes a typing burst costs through the throttled storage versus zustand's default JSON
 // storage (one serialisation and one write per change).
-import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
 import { createJSONStorage } from 'zustand/middleware';
 import type { PersistStorage } from 'zustand/middleware';
 
-import { createAuditStore } from '../src/audit/createAuditStore';
 import type { AuditStore } from '../src/audit/createAuditStore';
 import type { StoredAuditFields } from '../src/audit/auditState';
-import { makeSampleTemplate } from '../src/audit/sampleTemplate';
 import { createThrottledJsonStorage, flushPendingWrites } from '../src/audit/throttledJsonStorage';
-import { waitForStoreHydration } from '../src/audit/waitForStoreHydration';
-import { createMemoryFiles, createMemoryKeyValueStore } from '../src/platform/fakes';
+import { createMemoryKeyValueStore } from '../src/platform/fakes';
 import type { MemoryKeyValueStore } from '../src/platform/fakes';
+import { benchAuditStore } from './support/benchAuditStore';
 
 const CATEGORIES = 40;
 const SUBCATEGORIES = 5;
@@ -39,28 +36,17 @@ async function makeBench(
     writeTimes.push(performance.now());
     return setItem(key, value);
   };
-  const store = createAuditStore({
+  const store = await benchAuditStore({
     storage: storageOver(kv),
-    files: createMemoryFiles(),
-    deleteRemotePhoto: async () => {},
-    flush: flushPendingWrites,
-    product: {
-      storageKey: STORAGE_KEY,
-      contractorDefault: 'Vardo Grupa Prawnicza',
-      subjectDefault: 'Audyt Architektoniczny',
-      maxClonesPerCategory: 1,
+    storageKey: STORAGE_KEY,
+    email: 'anna@example.pl',
+    template: {
+      categories: CATEGORIES,
+      subcategories: SUBCATEGORIES,
+      checkpoints: CHECKPOINTS,
+      name,
     },
-    getMaxPhotos: () => 5,
-    getStartDefaults: () => ({
-      author: 'Anna Nowak',
-      phone: '600100200',
-      email: 'anna@example.pl',
-    }),
-    now: Date.now,
-    uuid: randomUUID,
   });
-  await waitForStoreHydration(store, 5000);
-  store.getState().startAudit(makeSampleTemplate(CATEGORIES, SUBCATEGORIES, CHECKPOINTS, name));
   return { store, kv, name, writeTimes };
 }
 

@@ -1,16 +1,13 @@
 // The audit screen in Chromium on a 500-checkpoint audit, with one category open and then with every
 // section open: how soon after a press of a status, and after a keystroke in a comment, the next
 // frame is painted.
-import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
-import { createAuditStore } from '../src/audit/createAuditStore';
-import { makeSampleTemplate } from '../src/audit/sampleTemplate';
 import { createThrottledJsonStorage, flushPendingWrites } from '../src/audit/throttledJsonStorage';
-import { waitForStoreHydration } from '../src/audit/waitForStoreHydration';
 import { BUILD_EDITION } from '../src/config/edition';
-import { createMemoryFiles, createMemoryKeyValueStore } from '../src/platform/fakes';
+import { createMemoryKeyValueStore } from '../src/platform/fakes';
+import { benchAuditStore } from './support/benchAuditStore';
 import {
   DEMO,
   describeMachine,
@@ -85,26 +82,17 @@ type Probe = {
 /** The stored audit store holding a fresh audit of the generated template, as the app writes it. */
 async function storedAudit(): Promise<string> {
   const kv = createMemoryKeyValueStore();
-  const store = createAuditStore({
+  await benchAuditStore({
     storage: createThrottledJsonStorage(1000, kv),
-    files: createMemoryFiles(),
-    deleteRemotePhoto: async () => {},
-    flush: flushPendingWrites,
-    product: {
-      storageKey: STORAGE_KEY,
-      contractorDefault: 'Vardo Grupa Prawnicza',
-      subjectDefault: 'Audyt Architektoniczny',
-      maxClonesPerCategory: 1,
+    storageKey: STORAGE_KEY,
+    email: DEMO.email,
+    template: {
+      categories: CATEGORIES,
+      subcategories: SUBCATEGORIES,
+      checkpoints: CHECKPOINTS,
+      name: 'Szablon 500 wymogów',
     },
-    getMaxPhotos: () => 5,
-    getStartDefaults: () => ({ author: 'Anna Nowak', phone: '600100200', email: DEMO.email }),
-    now: Date.now,
-    uuid: randomUUID,
   });
-  await waitForStoreHydration(store, 5000);
-  store
-    .getState()
-    .startAudit(makeSampleTemplate(CATEGORIES, SUBCATEGORIES, CHECKPOINTS, 'Szablon 500 wymogów'));
   await flushPendingWrites();
   const stored = kv.data.get(STORAGE_KEY);
   if (stored === undefined) throw new Error('the audit store wrote nothing');

@@ -10,7 +10,7 @@ import { DEFAULT_LOCAL_USERS, parseUsers } from '../server/src/settings';
 import type { AuditTemplate } from '../src/audit/auditDocument';
 import { buildAuditFromTemplate } from '../src/audit/buildAuditFromTemplate';
 import { launchBrowser } from './support/browser';
-import { buildWebApp, e2ePort } from './support/webApp';
+import { e2ePort, webBuildDir } from './support/webApp';
 
 const PORT = e2ePort(8);
 const url = `http://127.0.0.1:${PORT}`;
@@ -22,7 +22,7 @@ let backend: Awaited<ReturnType<typeof startLocalBackend>>;
 let browser: Browser;
 
 beforeAll(async () => {
-  const webDir = buildWebApp();
+  const webDir = webBuildDir();
   backend = await startLocalBackend({ memory: true, port: PORT, webDir, users: [DEMO!] });
   browser = await launchBrowser();
 }, 180_000);

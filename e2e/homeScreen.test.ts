@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startLocalBackend } from '../server/src';
 import { DEFAULT_LOCAL_USERS, DEFAULT_REPORTS_TOKEN, parseUsers } from '../server/src/settings';
 import { launchBrowser } from './support/browser';
-import { buildWebApp, e2ePort } from './support/webApp';
+import { e2ePort, webBuildDir } from './support/webApp';
 
 const PORT = e2ePort(5);
 const url = `http://127.0.0.1:${PORT}`;
@@ -25,7 +25,7 @@ beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   // The shared-folder link of this build is this backend's report page.
   process.env.EXPO_PUBLIC_DRIVE_FOLDER_URL = FOLDER_URL;
-  const webDir = buildWebApp();
+  const webDir = webBuildDir();
   // No timed passes of the report worker: only a change of a row wakes it.
   backend = await startLocalBackend({
     memory: true,

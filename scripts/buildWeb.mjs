@@ -2,7 +2,7 @@
 // already there. Used by `npm start` and by the browser tests.
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -120,5 +120,5 @@ export function ensureWebBuild({ outDir, settings = {} }) {
 
 // CLI: node scripts/buildWeb.mjs <outDir>, with the build settings taken from the environment.
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  ensureWebBuild({ outDir: join(root, process.argv[2] ?? 'dist') });
+  ensureWebBuild({ outDir: resolve(root, process.argv[2] ?? 'dist') });
 }

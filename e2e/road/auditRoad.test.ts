@@ -14,6 +14,7 @@ import {
   addPhotoFromFile,
   adminRows,
   auditCard,
+  backToHome,
   checkpointCard,
   collapse,
   expand,
@@ -220,8 +221,7 @@ async function correct(page: Page, buildingName: string, status: 'TAK' | 'NIE'):
   await expectText(page, AUDIT_SCREEN, 'Aktualizacja audytu');
   await page.getByRole('button', { name: 'Aktualizuj raport', exact: true }).click();
   await expectText(page, AUDIT_SCREEN, 'Poprawki wysłane', 60_000);
-  await page.getByRole('button', { name: 'Wróć do kokpitu' }).last().click();
-  await expectText(page, HOME_SCREEN, 'Rozpocznij nowy audyt');
+  await backToHome(page);
 }
 
 it('corrects a submitted audit up to the limit: "EDYTOWANY (1x)", "(2x)", then the refusal', async () => {

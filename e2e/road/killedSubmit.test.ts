@@ -15,6 +15,7 @@ import {
   fillMetadata,
   finishAudit,
   METADATA,
+  metadataField,
   noisePhoto,
   rateAndComment,
   rowPhotos,
@@ -22,6 +23,7 @@ import {
   waitForBackend,
   watchUploads,
 } from '../support/auditorSteps';
+import { backToHome } from '../support/auditSteps';
 import { expectGone, expectText, openWorld, signIn, type World } from '../support/world';
 
 const OFFSET = 22;
@@ -103,17 +105,13 @@ it('settles a submit killed after 2 of 4 photos as interrupted, keeps everything
   expect(await storedUploads(page)).toBe(2);
   await page.getByText('Dane audytu', { exact: true }).click();
   for (const [label, value] of Object.entries(METADATA)) {
-    const field =
-      label === 'Adres Budynku'
-        ? page.getByLabel(/^Adres Budynku/)
-        : page.getByLabel(label, { exact: true });
-    expect(await field.inputValue()).toBe(value);
+    expect(await metadataField(page, label).inputValue()).toBe(value);
   }
 
   await world.context.unroute(UPLOADS);
   await finishAudit(page);
   await expectText(page, 'audyt', 'Audyt wysłany', 60_000);
-  await page.getByRole('button', { name: 'Wróć do kokpitu' }).last().click();
+  await backToHome(page);
   await expectText(page, 'kokpit', 'GOTOWY', 60_000);
 
   const rows = await auditRows(backend);

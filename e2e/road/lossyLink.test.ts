@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { ProxiedRequest } from '../../test/faultProxy';
-import { expectAuditCard } from '../support/auditSteps';
+import { backToHome, expectAuditCard } from '../support/auditSteps';
 import {
   addPhoto,
   auditRows,
@@ -21,7 +21,7 @@ import {
   startQuickAudit,
   watchUploads,
 } from '../support/auditorSteps';
-import { expectText, openWorld, signIn, type World } from '../support/world';
+import { errorsOf, expectText, openWorld, signIn, type World } from '../support/world';
 
 const OFFSET = 21;
 const CUT_AFTER_BYTES = 24 * 1024;
@@ -42,8 +42,6 @@ it('completes a submit over latency, a bandwidth cap and a reset in the middle o
   const proxy = world.proxy!;
   const uploads: string[] = [];
   watchUploads(page, uploads);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
   await signIn(page);
   await startQuickAudit(page);
   await fillMetadata(page);
@@ -88,7 +86,7 @@ it('completes a submit over latency, a bandwidth cap and a reset in the middle o
   const submitted = proxy.requests.filter((r) => r.seq > submitFrom! && isPhotoUpload(r));
   expect(submitted).toHaveLength(4);
 
-  await page.getByRole('button', { name: 'Wróć do kokpitu' }).last().click();
+  await backToHome(page);
   await expectAuditCard(page, METADATA['Nazwa Budynku (np. Biurowiec VARDO)'], 'GOTOWY');
-  expect(errors).toEqual([]);
+  expect(errorsOf(page)).toEqual([]);
 }, 180_000);

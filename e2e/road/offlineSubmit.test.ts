@@ -16,7 +16,8 @@ import {
   startQuickAudit,
   watchUploads,
 } from '../support/auditorSteps';
-import { expectGone, expectText, openWorld, signIn, type World } from '../support/world';
+import { backToHome } from '../support/auditSteps';
+import { errorsOf, expectGone, expectText, openWorld, signIn, type World } from '../support/world';
 
 const OFFSET = 20;
 const photos = mkdtempSync(join(tmpdir(), 'e2e-photos-'));
@@ -32,8 +33,6 @@ it('fails offline as "Słaby zasięg", keeps the audit on the card, and sends it
   const { page, context, backend } = world;
   const uploads: string[] = [];
   watchUploads(page, uploads);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
   await signIn(page);
   await startQuickAudit(page);
   await fillMetadata(page);
@@ -62,7 +61,7 @@ it('fails offline as "Słaby zasięg", keeps the audit on the card, and sends it
   await expectText(page, 'audyt', 'Zdjęcia: wszystkie 2 na serwerze', 30_000);
   await finishAudit(page);
   await expectText(page, 'audyt', 'Audyt wysłany', 60_000);
-  await page.getByRole('button', { name: 'Wróć do kokpitu' }).last().click();
+  await backToHome(page);
   await expectText(page, 'kokpit', 'Urząd Gminy w Zgierzu');
   await expectText(page, 'kokpit', 'GOTOWY', 60_000);
   await expectGone(page, 'kokpit', 'Nie udało się wysłać');
@@ -80,5 +79,5 @@ it('fails offline as "Słaby zasięg", keeps the audit on the card, and sends it
     status: 'notMet',
     comment: 'Brak pochylni przy wejściu głównym.',
   });
-  expect(errors).toEqual([]);
+  expect(errorsOf(page)).toEqual([]);
 }, 180_000);

@@ -138,6 +138,12 @@ export async function finishAndSend(page: Page): Promise<void> {
   await expectText(page, AUDIT_SCREEN, 'Zakończenie audytu');
   await page.getByRole('button', { name: 'Zakończ i wyślij', exact: true }).click();
   await expectText(page, AUDIT_SCREEN, 'Audyt wysłany', 60_000);
+  await backToHome(page);
+}
+
+/** From the notice of a sent audit back to the home screen. */
+export async function backToHome(page: Page): Promise<void> {
+  // The notice is the last of the page's alerts; screens beneath keep theirs, hidden.
   await page.getByRole('button', { name: 'Wróć do kokpitu' }).last().click();
   await expectText(page, HOME_SCREEN, 'Rozpocznij nowy audyt');
 }

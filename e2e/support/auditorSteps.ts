@@ -30,14 +30,16 @@ export function startQuickAudit(page: Page): Promise<void> {
   return startAudit(page, SHORT_TEMPLATE);
 }
 
+/** A field of the metadata form by its label (the address label goes on with the example). */
+export const metadataField = (page: Page, label: string) =>
+  label === 'Adres Budynku'
+    ? page.getByLabel(/^Adres Budynku/)
+    : page.getByLabel(label, { exact: true });
+
 export async function fillMetadata(page: Page): Promise<void> {
   await page.getByText('Dane audytu', { exact: true }).click();
   for (const [label, value] of Object.entries(METADATA)) {
-    const field =
-      label === 'Adres Budynku'
-        ? page.getByLabel(/^Adres Budynku/)
-        : page.getByLabel(label, { exact: true });
-    await field.fill(value);
+    await metadataField(page, label).fill(value);
   }
   await page.getByText('Dane audytu', { exact: true }).click();
 }

@@ -12,7 +12,7 @@ import type { LocalUser } from '../../server/src/settings';
 import type { EditionKey } from '../../src/config/edition';
 import { startFaultProxy, type FaultProxy, type FaultProxyOptions } from '../../test/faultProxy';
 import { CHROMIUM_ARGS, findChromium } from './browser';
-import { buildWebApp, e2ePort } from './webApp';
+import { e2ePort, webBuildDir } from './webApp';
 
 export const PHONE = { width: 390, height: 844 };
 export const DEMO_USER = { email: 'audytor@example.com', password: 'audyt-demo-1' };
@@ -55,7 +55,7 @@ export async function openWorld({
   proxy: proxyOptions,
 }: WorldOptions): Promise<World> {
   const port = e2ePort(offset);
-  const webDir = buildWebApp(edition);
+  const webDir = webBuildDir(edition);
   const backend = await startLocalBackend({
     users: [DEMO_USER],
     ...options,
@@ -182,12 +182,17 @@ export async function expectGone(
   const visible = page.getByText(text).filter({ visible: true });
   const until = Date.now() + timeout;
   while ((await visible.count()) > 0) {
-    if (Date.now() > until) {
-      const path = await screenshot(page, `fail-${screen.replace(/\W+/g, '_')}`).catch(() => '');
-      throw new Error(`On screen "${screen}": the text ${text} stayed (screenshot: ${path})`);
-    }
+    if (Date.now() > until) await failOn(page, screen, `the text ${text} stayed`);
     await page.waitForTimeout(200);
   }
+}
+
+/** Throws the failure of a step, naming its screen, with a screenshot and the page's errors. */
+async function failOn(page: Page, screen: string, failure: string): Promise<never> {
+  const path = await screenshot(page, `fail-${screen.replace(/\W+/g, '_')}`).catch(() => '');
+  const errors = errorsOf(page);
+  const told = errors.length === 0 ? '' : `; uncaught errors: ${errors.join(' | ')}`;
+  throw new Error(`On screen "${screen}": ${failure} (screenshot: ${path})${told}`);
 }
 
 async function waitOrFail(
@@ -201,10 +206,7 @@ async function waitOrFail(
     // Screens left beneath the present one stay in the page, hidden.
     await element.filter({ visible: true }).first().waitFor({ timeout });
   } catch {
-    const path = await screenshot(page, `fail-${screen.replace(/\W+/g, '_')}`).catch(() => '');
-    const errors = errorsOf(page);
-    const told = errors.length === 0 ? '' : `; uncaught errors: ${errors.join(' | ')}`;
-    throw new Error(`On screen "${screen}": ${failure} (screenshot: ${path})${told}`);
+    await failOn(page, screen, failure);
   }
 }
 
