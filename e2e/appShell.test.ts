@@ -109,6 +109,8 @@ it('sends the exported bundle brotli-compressed and cached for good, the page ch
   const bundleReply = await fetch(`${url}${bundle}`, { headers: { 'accept-encoding': 'br' } });
   expect(bundleReply.headers.get('content-encoding')).toBe('br');
   expect(bundleReply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  // Read to its end: a body left unread keeps its connection busy, and the backend's stop waits.
+  await bundleReply.arrayBuffer();
 });
 
 it('has the page ask for the fonts of the first screen itself, each one used', async () => {
