@@ -151,3 +151,32 @@ it('has the page ask for the fonts of the first screen itself, each one used', a
   expect(errors).toEqual([]);
   await page.context().close();
 }, 60_000);
+
+it('draws the login screen without the signed-in screens, fetches them after it, and offers a retry when they cannot be had', async () => {
+  const { page, errors } = await openPage();
+  const chunkRequests: string[] = [];
+  await page.route('**/_expo/static/js/web/signedInScreens-*.js', (route) => {
+    chunkRequests.push(route.request().url());
+    return route.abort('internetdisconnected');
+  });
+  await page.goto(url);
+  await loginShown(page);
+  // Asked for once the login screen is there, and refused here as it is with no connection.
+  for (let tries = 0; chunkRequests.length === 0 && tries < 100; tries += 1) {
+    await page.waitForTimeout(100);
+  }
+  expect(chunkRequests.length).toBeGreaterThan(0);
+
+  await signIn(page, DEMO!.password);
+  await page
+    .getByText(
+      'Nie udało się wczytać tego ekranu. Sprawdź połączenie z internetem i spróbuj ponownie.',
+    )
+    .waitFor({ timeout: 30_000 });
+  await page.unroute('**/_expo/static/js/web/signedInScreens-*.js');
+  await page.getByRole('button', { name: 'Spróbuj ponownie' }).click();
+  await page.getByRole('button', { name: 'Otwórz menu' }).waitFor({ timeout: 30_000 });
+  // The failed fetches show on the screen, not as errors of the page.
+  expect(errors).toEqual([]);
+  await page.context().close();
+}, 60_000);

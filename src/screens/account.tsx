@@ -1,4 +1,6 @@
-import { AccountScreen } from '../components/account/AccountScreen';
+import { signedInScreen } from '../components/root/signedInScreen';
+
+const AccountScreen = signedInScreen((screens) => screens.AccountScreen);
 
 export default function AccountRoute() {
   return <AccountScreen />;

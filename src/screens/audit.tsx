@@ -1,4 +1,6 @@
-import { AuditScreen } from '../components/audit/AuditScreen';
+import { signedInScreen } from '../components/root/signedInScreen';
+
+const AuditScreen = signedInScreen((screens) => screens.AuditScreen);
 
 export default function AuditRoute() {
   return <AuditScreen />;

@@ -1,5 +1,7 @@
-import { HomeScreen } from '../components/home/HomeScreen';
+import { signedInScreen } from '../components/root/signedInScreen';
 import { SignedInOnly } from '../components/root/SignedInOnly';
+
+const HomeScreen = signedInScreen((screens) => screens.HomeScreen);
 
 export default function Index() {
   return (

@@ -1,13 +1,9 @@
 import type { ReactNode } from 'react';
-import { Pressable } from 'react-native';
 import type { PressableProps, StyleProp, ViewStyle } from 'react-native';
-import Animated from 'react-native-reanimated';
-
-import { usePressAnimation } from './usePressAnimation';
 
 // The pressable itself is the animated container, so the caller's layout (flex, margins) applies
 // to the area that takes the press.
-const AnimatedPressableBase = Animated.createAnimatedComponent(Pressable);
+import { AnimatedPressableBase, usePressAnimation } from './pressAnimation';
 
 export type AnimatedPressableProps = Omit<
   PressableProps,

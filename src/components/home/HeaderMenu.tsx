@@ -2,7 +2,6 @@
 import { Icon } from '../controls/Icon';
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { useRouter } from 'expo-router';
-import { useRef } from 'react';
 import type { RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,6 +11,7 @@ import { PRODUCT } from '../../config/product';
 import { IconTile } from './IconTile';
 import type { IconName } from '../controls/Icon';
 import { SheetBackdrop } from './SheetBackdrop';
+import { useSheetCloseThen } from './useSheetCloseThen';
 
 export type HeaderMenuProps = {
   sheetRef: RefObject<BottomSheetModal | null>;
@@ -55,18 +55,7 @@ function MenuItem({ icon, title, subtitle, onPress, isDanger = false }: ItemProp
 export function HeaderMenu({ sheetRef, onLogout }: HeaderMenuProps) {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  // What an item asked for runs once the menu is gone, so nothing shows under a closing menu and a
-  // return from the account screen finds the menu closed.
-  const afterClose = useRef<(() => void) | null>(null);
-  const closeThen = (action: () => void): void => {
-    afterClose.current = action;
-    sheetRef.current?.dismiss();
-  };
-  const runAfterClose = (): void => {
-    const action = afterClose.current;
-    afterClose.current = null;
-    action?.();
-  };
+  const { closeThen, runAfterClose } = useSheetCloseThen(sheetRef);
 
   const handleProfile = (): void => closeThen(() => router.push('/account'));
   const handleLogout = (): void => closeThen(onLogout);

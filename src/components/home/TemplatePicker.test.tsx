@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 
 import type { AuditTemplate } from '../../audit/auditDocument';
@@ -82,7 +82,7 @@ describe('TemplatePicker', () => {
     expect(screen.queryByText('Wybierz szablon audytu')).toBeNull();
   });
 
-  it('lists two templates in the sheet in the order given, and a choice closes it', () => {
+  it('lists two templates in the sheet in the order given, and a choice closes it, then hands the template on', async () => {
     const onSelect = jest.fn();
     render(<TemplatePicker templates={[NEWER, OLDER]} isLoading={false} onSelect={onSelect} />);
     expect(screen.getByText('Wybierz z 2 szablonów')).toBeTruthy();
@@ -99,8 +99,10 @@ describe('TemplatePicker', () => {
       'Szybki przegląd wejścia i toalety, wersja 1.0',
     ]);
     fireEvent.press(screen.getByLabelText('Szybki przegląd wejścia i toalety, wersja 1.0'));
-    expect(onSelect).toHaveBeenCalledWith(OLDER);
     expect(screen.queryByText('Wybierz szablon audytu')).toBeNull();
+    // The choice is handed on once the sheet has finished closing, not while it closes.
+    expect(onSelect).not.toHaveBeenCalled();
+    await waitFor(() => expect(onSelect).toHaveBeenCalledWith(OLDER));
   });
 
   it('closes when its backdrop is tapped', () => {

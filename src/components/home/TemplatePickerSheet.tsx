@@ -13,6 +13,7 @@ import { PRODUCT } from '../../config/product';
 import { IconTile } from './IconTile';
 import { SheetBackdrop } from './SheetBackdrop';
 import { useSheetBackHandler } from './useSheetBackHandler';
+import { useSheetCloseThen } from './useSheetCloseThen';
 
 export type TemplatePickerSheetProps = {
   sheetRef: RefObject<BottomSheetModal | null>;
@@ -37,10 +38,8 @@ export function TemplatePickerSheet({ sheetRef, templates, onSelect }: TemplateP
   const close = useCallback(() => sheetRef.current?.dismiss(), [sheetRef]);
   useSheetBackHandler(isOpen, close);
 
-  const choose = (template: AuditTemplate): void => {
-    close();
-    onSelect(template);
-  };
+  const { closeThen, runAfterClose } = useSheetCloseThen(sheetRef);
+  const choose = (template: AuditTemplate): void => closeThen(() => onSelect(template));
 
   return (
     <BottomSheetModal
@@ -49,6 +48,7 @@ export function TemplatePickerSheet({ sheetRef, templates, onSelect }: TemplateP
       enableDynamicSizing={false}
       backdropComponent={renderBackdrop}
       onChange={(index) => setOpen(index >= 0)}
+      onDismiss={runAfterClose}
       accessibilityLabel="Wybór szablonu audytu"
     >
       <BottomSheetScrollView

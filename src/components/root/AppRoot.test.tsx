@@ -34,6 +34,7 @@ function makeWorld() {
   const storedSession = deferred<Session | null>();
   const started: string[] = [];
   const hideLaunchScreen = jest.fn();
+  const prefetchScreens = jest.fn();
   let authListener: AuthChangeListener = () => undefined;
   const watcher = (name: string) => () =>
     useEffect(() => {
@@ -50,6 +51,7 @@ function makeWorld() {
       return fonts.promise;
     },
     hideLaunchScreen,
+    prefetchScreens,
     useBackgroundPhotoUpload: watcher('upload'),
     useDraftAutosave: watcher('autosave'),
     usePendingPhotoRecovery: watcher('recovery'),
@@ -83,6 +85,7 @@ function makeWorld() {
   return {
     started,
     hideLaunchScreen,
+    prefetchScreens,
     render: (initialUrl = '/') => renderRouter(routes, { initialUrl }),
     fontsLoaded: () => act(async () => fonts.resolve()),
     fontsFailed: () => act(async () => fonts.reject(new Error('no font'))),
@@ -138,6 +141,10 @@ describe('RootLayout start-up', () => {
       await steps[order[1]]();
       expect(world.hideLaunchScreen).toHaveBeenCalledTimes(1);
       expect(screen.getByText('Logowanie')).toBeTruthy();
+      // The other screens' code is fetched only once the first screen is there.
+      expect(world.prefetchScreens).not.toHaveBeenCalled();
+      act(() => jest.runOnlyPendingTimers());
+      expect(world.prefetchScreens).toHaveBeenCalledTimes(1);
     },
   );
 

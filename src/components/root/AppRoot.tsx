@@ -1,13 +1,12 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAuthStore } from '../../config/authStore';
 import { GlobalAlert } from '../controls/GlobalAlert';
+import { GestureRoot } from './GestureRoot';
 import type { RootServices } from './rootServices';
 import { gateTarget } from './sessionGate';
 
@@ -54,23 +53,25 @@ export function AppRoot({ services }: { services: RootServices }) {
     return () => stops.forEach((stop) => stop());
   }, [services]);
 
+  // The first screen is drawn now; the others' code follows a task later, after its paint.
   useEffect(() => {
-    if (isFontsReady && isInitialized) services.hideLaunchScreen();
+    if (!isFontsReady || !isInitialized) return;
+    services.hideLaunchScreen();
+    const prefetch = setTimeout(services.prefetchScreens, 0);
+    return () => clearTimeout(prefetch);
   }, [isFontsReady, isInitialized, services]);
 
   if (!isFontsReady) return null;
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <QueryClientProvider client={services.queryClient}>
-          <BottomSheetModalProvider>
-            <Stack screenOptions={{ headerShown: false }} />
-            <SessionGate />
-            <GlobalAlert />
-          </BottomSheetModalProvider>
+          <Stack screenOptions={{ headerShown: false }} />
+          <SessionGate />
+          <GlobalAlert />
         </QueryClientProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

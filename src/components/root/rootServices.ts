@@ -26,6 +26,7 @@ import { usePendingPhotoRecovery } from '../../photos/usePendingPhotoRecovery';
 import { appState } from '../../platform/appState';
 import { fetchAppSettings } from '../../profile/fetchAppSettings';
 import { syncProfile } from '../../profile/syncProfile';
+import { prefetchSignedInScreens } from './signedInScreen';
 import { startDiagnostics } from './startDiagnostics';
 import { startPhotoCleanupTimer } from './startPhotoCleanupTimer';
 import { startSession } from './startSession';
@@ -35,6 +36,8 @@ export type RootServices = {
   /** Settles, successfully or not, once loading has ended. */
   loadFonts(): Promise<unknown>;
   hideLaunchScreen(): void;
+  /** Fetches ahead the code of the screens not shown yet. */
+  prefetchScreens(): void;
   useBackgroundPhotoUpload(): void;
   useDraftAutosave(): void;
   usePendingPhotoRecovery(): void;
@@ -76,6 +79,7 @@ export const ROOT_SERVICES: RootServices = {
   hideLaunchScreen: () => {
     void SplashScreen.hideAsync().catch(() => undefined);
   },
+  prefetchScreens: prefetchSignedInScreens,
   useBackgroundPhotoUpload,
   useDraftAutosave,
   usePendingPhotoRecovery,

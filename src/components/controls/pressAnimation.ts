@@ -1,7 +1,11 @@
-import { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
+import { Pressable } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 
-const PRESS_IN = { scale: 0.97, opacity: 0.85, spring: { damping: 15, stiffness: 400 } };
-const PRESS_OUT = { scale: 1, opacity: 1, spring: { damping: 15, stiffness: 300 } };
+import { PRESS_IN, PRESS_OUT } from './pressSprings';
+import type { PressTarget } from './pressSprings';
+
+/** The pressable container that the animated style below drives. */
+export const AnimatedPressableBase = Animated.createAnimatedComponent(Pressable);
 
 /** Scale and opacity that dip while a control is held. */
 export function usePressAnimation() {
@@ -11,7 +15,7 @@ export function usePressAnimation() {
     transform: [{ scale: scale.value }],
     opacity: opacity.value,
   }));
-  const to = (target: typeof PRESS_IN) => () => {
+  const to = (target: PressTarget) => () => {
     scale.value = withSpring(target.scale, target.spring);
     opacity.value = withSpring(target.opacity, target.spring);
   };
