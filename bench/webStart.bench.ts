@@ -32,8 +32,16 @@ const SETTLE_MS = 1000;
 
 type Marker = 'login' | 'home';
 
-/** A script as Resource Timing tells it; the sizes are of the body, compressed and not. */
-type ScriptEntry = { path: string; encodedBodySize: number; decodedBodySize: number };
+/**
+ * A script as Resource Timing tells it; the sizes are of the body, compressed and not. Whether it
+ * had arrived when the screen was drawn tells the screen's own code from code fetched ahead.
+ */
+type ScriptEntry = {
+  path: string;
+  encodedBodySize: number;
+  decodedBodySize: number;
+  beforeShown: boolean;
+};
 
 /** A script request as the network layer saw it; status 0 for one answered from the cache. */
 type ScriptFetch = { path: string; status: number; wireBytes: number };
@@ -155,6 +163,7 @@ async function visit(
         path: new URL(e.name).pathname,
         encodedBodySize: e.encodedBodySize,
         decodedBodySize: e.decodedBodySize,
+        beforeShown: e.responseEnd <= shownAt,
       })),
     };
   }, shown);
@@ -228,8 +237,17 @@ function reportFirstVisitScripts(bench: WebBench, runs: ProfileRun[]): void {
   const brotli = sum(files.map((f) => brotliCompressSync(f).length));
   console.log(`JavaScript of the first visit: ${scripts.length} file(s)`);
   for (const s of scripts) {
-    console.log(`  ${s.path}: ${mb(s.decodedBodySize)}, ${kb(s.encodedBodySize)} transferred`);
+    const when = s.beforeShown ? 'before the login screen' : 'after it, fetched ahead';
+    console.log(
+      `  ${s.path}: ${mb(s.decodedBodySize)}, ${kb(s.encodedBodySize)} transferred (${when})`,
+    );
   }
+  const first = scripts.filter((s) => s.beforeShown);
+  console.log(
+    `  of which before the login screen was drawn: raw ` +
+      `${mb(sum(first.map((s) => s.decodedBodySize)))}, as transferred ` +
+      `${kb(sum(first.map((s) => s.encodedBodySize)))}`,
+  );
   console.log(
     `  raw ${mb(raw)} (goal: < ${mb(JS_RAW_GOAL)}: ${verdict(raw < JS_RAW_GOAL)}); ` +
       `as transferred ${kb(transferred)} (goal: < ${kb(JS_COMPRESSED_GOAL)}: ` +
