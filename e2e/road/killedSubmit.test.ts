@@ -24,6 +24,7 @@ import {
   watchUploads,
 } from '../support/auditorSteps';
 import { backToHome } from '../support/auditSteps';
+import { startSilentServer, type SilentServer } from '../support/silentServer';
 import { expectGone, expectText, openWorld, signIn, type World } from '../support/world';
 
 const OFFSET = 22;
@@ -33,11 +34,18 @@ const PROBE = /\/rest\/v1\/audits\?(.*&)?id=eq\./;
 const COMMENT = 'Próg przy drzwiach ma około 4 cm.';
 const photos = mkdtempSync(join(tmpdir(), 'e2e-photos-'));
 let world: World | undefined;
+let silent: SilentServer;
+
+beforeAll(async () => {
+  silent = await startSilentServer();
+});
 
 afterEach(async () => {
   await world?.close();
   world = undefined;
 });
+
+afterAll(() => silent.close());
 
 /** Photo uploads fail as on a link that carries nothing bigger than a request for a row. */
 const refuseUploads = (target: Page | BrowserContext) =>
@@ -70,7 +78,7 @@ it('settles a submit killed after 2 of 4 photos as interrupted, keeps everything
   let passed = 0;
   await page.route(UPLOADS, (route) => {
     if (!isSubmitting) return route.abort('internetdisconnected');
-    if (passed >= 2) return;
+    if (passed >= 2) return silent.hold(route);
     passed += 1;
     return route.continue();
   });
@@ -145,8 +153,8 @@ it('lets the audit go at the next start when the killed submit had already arriv
     const request = route.request();
     if (request.method() === 'PATCH' && (request.postData() ?? '').includes('"completed"')) {
       await route.fetch();
-      // Held until the kill: the request neither fails nor goes out again.
-      await new Promise(() => undefined);
+      // Unanswered until the kill: the request neither fails nor goes out again.
+      await silent.hold(route);
       return;
     }
     await route.continue();
