@@ -1,5 +1,7 @@
 // Two auditors of an edition with the shared audit list, each on a phone of their own: the second
 // sees the audit the first has submitted, and not the draft the first is still working on.
+import type { Page } from 'playwright-core';
+
 import {
   HOME_SCREEN,
   SECOND_USER,
@@ -27,6 +29,22 @@ afterAll(async () => {
   await world?.close();
 });
 
+/**
+ * The connection lost and back. It comes back only once the page has heard that it was lost: two
+ * changes that reach the page together are one change to its code, and the app would see none.
+ */
+async function flapNetwork(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const heard = new Promise<void>((resolve) =>
+      addEventListener('offline', () => resolve(), { once: true }),
+    );
+    (window as unknown as { offlineHeard: Promise<void> }).offlineHeard = heard;
+  });
+  await page.context().setOffline(true);
+  await page.evaluate(() => (window as unknown as { offlineHeard: Promise<void> }).offlineHeard);
+  await page.context().setOffline(false);
+}
+
 it("shows the other auditor's submitted audits and not their drafts", async () => {
   world = await openWorld({
     offset: OFFSET,
@@ -46,8 +64,7 @@ it("shows the other auditor's submitted audits and not their drafts", async () =
   // The next audit is copied to the server as a draft when the connection comes back.
   await startAudit(page, SHORT_TEMPLATE);
   await fillMetadata(page, metadataFor('Dom Kultury'));
-  await page.context().setOffline(true);
-  await page.context().setOffline(false);
+  await flapNetwork(page);
   await expectText(page, 'audyt', 'Kopia bezpieczeństwa na serwerze', 30_000);
   const drafts = await adminRows<{ status: string }>(
     world,
