@@ -188,9 +188,19 @@ async function measure(
   return sample;
 }
 
-/** Scrolls the target into view and returns its centre. */
+/**
+ * Scrolls the target into view and returns its centre once the frames after the scroll are
+ * drawn, where an auditor would press it: sections that come into view are laid out only then,
+ * and a press sent before that lands where they are about to move from.
+ */
 async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
   await target.scrollIntoViewIfNeeded();
+  await target.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
   const box = await target.boundingBox();
   if (box === null) throw new Error('the target is not on the screen');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };

@@ -22,6 +22,7 @@ import { CURRENT_PALETTE, FONTS_BODY, HEADING_FONT_SCALE, VARIANT } from '../../
 import { AnimatedPressable } from '../controls/AnimatedPressable';
 import { SecureImage } from '../controls/SecureImage';
 import { isCloneOffered } from './cloneRule';
+import { offscreenSection } from './offscreenSection';
 
 export type AccordionProps = {
   title: string;
@@ -110,7 +111,7 @@ export const Accordion = memo(function Accordion({
   };
 
   return (
-    <View style={isPrimary ? styles.primary : styles.secondary}>
+    <View style={isPrimary ? styles.primary : [styles.secondary, offscreenSection]}>
       <Pressable
         accessibilityRole="button"
         aria-expanded={isExpanded}

@@ -1,0 +1,4 @@
+import type { ViewStyle } from 'react-native';
+
+/** Skipping off-screen sections is the browser's; native views take nothing here. */
+export const offscreenSection: ViewStyle = {};
