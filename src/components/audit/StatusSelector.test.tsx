@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { CheckpointStatus } from '../../audit/auditDocument';
-import { indicatorTargets, StatusSelector } from './StatusSelector';
+import { indicatorTargets } from './statusIndicatorMotion';
+import { StatusSelector } from './StatusSelector';
 
 function renderSelector(value: CheckpointStatus) {
   const changes: CheckpointStatus[] = [];

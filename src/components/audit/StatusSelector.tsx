@@ -1,17 +1,11 @@
 import { Icon } from '../controls/Icon';
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
-import Animated, {
-  interpolateColor,
-  useAnimatedStyle,
-  useSharedValue,
-  withSpring,
-  withTiming,
-} from 'react-native-reanimated';
 
 import type { CheckpointStatus } from '../../audit/auditDocument';
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
+import { StatusIndicator } from './StatusIndicator';
 
 type Option = {
   key: Exclude<CheckpointStatus, null>;
@@ -28,19 +22,6 @@ export const OPTIONS: readonly Option[] = [
 
 const INSET = 6;
 const INDICATOR_COLOURS = OPTIONS.map((option) => option.colour);
-const FADE = { duration: 150 };
-const COLOUR_SHIFT = { duration: 200 };
-const SLIDE = { damping: 20, stiffness: 280, mass: 0.8 };
-
-/** Where the indicator heads for a selected index; what is left out stays where it is. */
-export function indicatorTargets(
-  selectedIndex: number,
-): { opacity: 0 } | { opacity: 1; position: number; colourProgress: number } {
-  // Cleared, the indicator fades where it stands, so the next rating slides from there.
-  return selectedIndex === -1
-    ? { opacity: 0 }
-    : { opacity: 1, position: selectedIndex, colourProgress: selectedIndex };
-}
 
 export type StatusSelectorProps = {
   value: CheckpointStatus | undefined;
@@ -53,35 +34,19 @@ export const StatusSelector = memo(function StatusSelector({
   onChange,
 }: StatusSelectorProps) {
   const [rowWidth, setRowWidth] = useState(0);
-  const position = useSharedValue(0);
-  const opacity = useSharedValue(0);
-  const colourProgress = useSharedValue(0);
   const selectedIndex = OPTIONS.findIndex((option) => option.key === value);
-
-  useEffect(() => {
-    const target = indicatorTargets(selectedIndex);
-    opacity.value = withTiming(target.opacity, FADE);
-    if (!('position' in target)) return;
-    position.value = withSpring(target.position, SLIDE);
-    colourProgress.value = withTiming(target.colourProgress, COLOUR_SHIFT);
-  }, [selectedIndex, opacity, position, colourProgress]);
-
   const indicatorWidth = rowWidth > 0 ? (rowWidth - 2 * INSET) / OPTIONS.length : 0;
-  const indicatorStyle = useAnimatedStyle(
-    () => ({
-      width: indicatorWidth,
-      opacity: opacity.value,
-      transform: [{ translateX: position.value * indicatorWidth }],
-      backgroundColor: interpolateColor(colourProgress.value, [0, 1, 2], INDICATOR_COLOURS),
-    }),
-    [indicatorWidth],
-  );
 
   const onLayout = (event: LayoutChangeEvent) => setRowWidth(event.nativeEvent.layout.width);
 
   return (
     <View style={styles.row} onLayout={onLayout}>
-      <Animated.View style={[styles.indicator, indicatorStyle]} />
+      <StatusIndicator
+        selectedIndex={selectedIndex}
+        width={indicatorWidth}
+        colours={INDICATOR_COLOURS}
+        style={styles.indicator}
+      />
       {OPTIONS.map((option, index) => {
         const isSelected = index === selectedIndex;
         return (

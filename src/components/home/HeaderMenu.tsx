@@ -1,6 +1,6 @@
 // The menu behind the header's button: the profile and sign-out, in a sheet sized to its content.
 import { Icon } from '../controls/Icon';
-import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
+import { BottomSheetModal, BottomSheetView } from './sheet';
 import { useRouter } from 'expo-router';
 import type { RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';

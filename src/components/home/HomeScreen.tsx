@@ -1,7 +1,7 @@
 // The "kokpit": the held audit, a new start, the recent audits and the way out.
 import { Icon } from '../controls/Icon';
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import type { BottomSheetModal } from '@gorhom/bottom-sheet';
+import { BottomSheetModalProvider } from './sheet';
+import type { BottomSheetModal } from './sheet';
 import { useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';

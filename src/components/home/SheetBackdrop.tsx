@@ -1,5 +1,5 @@
-import { BottomSheetBackdrop } from '@gorhom/bottom-sheet';
-import type { BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
+import { BottomSheetBackdrop } from './sheet';
+import type { BottomSheetBackdropProps } from './sheet';
 
 type SheetBackdropProps = BottomSheetBackdropProps & {
   accessibilityLabel?: string;

@@ -1,6 +1,6 @@
 // The entry for a new audit: one template starts at once, any other number opens the sheet.
 import { Icon } from '../controls/Icon';
-import type { BottomSheetModal } from '@gorhom/bottom-sheet';
+import type { BottomSheetModal } from './sheet';
 import { useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 

@@ -1,7 +1,7 @@
 // The list of templates to start from, in a sheet over the home screen.
 import { Icon } from '../controls/Icon';
-import { BottomSheetModal, BottomSheetScrollView } from '@gorhom/bottom-sheet';
-import type { BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
+import { BottomSheetModal, BottomSheetScrollView } from './sheet';
+import type { BottomSheetBackdropProps } from './sheet';
 import { useCallback, useState } from 'react';
 import type { RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
