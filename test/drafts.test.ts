@@ -76,7 +76,10 @@ it.each(['completed', 'processing', 'synced', 'error'])(
     const { audit } = await auditHalfUploaded(id);
 
     await expect(save(audit, id)).resolves.toBe(false);
-    expect(await rowWithId(world.backend, id)).toEqual(before);
+    // The report worker may take a completed row up meanwhile; it moves only the status on.
+    const after = await rowWithId(world.backend, id);
+    expect({ ...after, status: before!.status }).toEqual(before);
+    expect(after!.status).not.toBe('draft');
   },
 );
 
