@@ -556,7 +556,9 @@ describe('the final write', () => {
     expect(result.named('submit.success')).toEqual([]);
     expect(world.proxy.requests.map((r) => r.method).slice(-2)).toEqual(['POST', 'PATCH']);
     const after = await rowWithId(world.backend, id);
-    if (before?.user_id === userB) expect(after).toEqual(before);
+    // The report worker may take the other auditor's completed row up meanwhile; it moves only
+    // the status on.
+    if (before?.user_id === userB) expect({ ...after, status: before.status }).toEqual(before);
     else expect(after).toBeNull();
   });
 
