@@ -7,14 +7,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { startLocalBackend } from '../server/src';
-import { DEFAULT_LOCAL_USERS, DEFAULT_REPORTS_TOKEN, parseUsers } from '../server/src/settings';
+import { DEFAULT_LOCAL_USERS, parseUsers } from '../server/src/settings';
 import { launchBrowser } from './support/browser';
 import { e2ePort, webBuildDir } from './support/webApp';
 
 const PORT = e2ePort(5);
 const url = `http://127.0.0.1:${PORT}`;
 const [DEMO] = parseUsers(DEFAULT_LOCAL_USERS)!;
-const FOLDER_URL = `${url}/reports/${DEFAULT_REPORTS_TOKEN}/`;
 const SHOTS = join(__dirname, '..', 'e2e-screenshots', 'homeScreen');
 
 let backend: Awaited<ReturnType<typeof startLocalBackend>>;
@@ -23,8 +22,6 @@ let demoId: string;
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  // The shared-folder link of this build is this backend's report page.
-  process.env.EXPO_PUBLIC_DRIVE_FOLDER_URL = FOLDER_URL;
   const webDir = webBuildDir();
   // No timed passes of the report worker: only a change of a row wakes it.
   backend = await startLocalBackend({

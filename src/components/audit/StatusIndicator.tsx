@@ -25,18 +25,15 @@ export function StatusIndicator({ selectedIndex, width, colours, style }: Status
     colourProgress.value = withTiming(target.colourProgress, COLOUR_SHIFT);
   }, [selectedIndex, opacity, position, colourProgress]);
 
+  const steps = colours.map((_, index) => index);
   const indicatorStyle = useAnimatedStyle(
     () => ({
       width,
       opacity: opacity.value,
       transform: [{ translateX: position.value * width }],
-      backgroundColor: interpolateColor(
-        colourProgress.value,
-        colours.map((_, index) => index),
-        colours,
-      ),
+      backgroundColor: interpolateColor(colourProgress.value, steps, colours),
     }),
-    [width, colours],
+    [width, steps, colours],
   );
 
   return <Animated.View style={[style, indicatorStyle]} />;

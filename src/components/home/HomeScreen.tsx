@@ -1,6 +1,5 @@
 // The "kokpit": the held audit, a new start, the recent audits and the way out.
 import { Icon } from '../controls/Icon';
-import { BottomSheetModalProvider } from './sheet';
 import type { BottomSheetModal } from './sheet';
 import { useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect, useRouter } from 'expo-router';
@@ -95,72 +94,65 @@ export function HomeScreen({ product = PRODUCT }: HomeScreenProps) {
     return hiddenAudits.length === 0 ? rows : rows.filter((r) => !hiddenAudits.includes(r.id));
   }, [audits.data, hiddenAudits]);
 
-  // The sheets' container lives with the sheets, the only ones in the app, so that on the web the
-  // sheet library comes with this screen's code and not with the login screen's.
   return (
-    <BottomSheetModalProvider>
-      <SafeAreaView style={styles.screen} edges={['top', 'right', 'bottom', 'left']}>
-        <View style={styles.header}>
-          <Image source={product.headerIcon} style={styles.logo} accessibilityIgnoresInvertColors />
-          <View style={styles.titles}>
-            <Text style={styles.productName} accessibilityRole="header">
-              {product.productName}
-            </Text>
-            <Text style={styles.panelLabel}>{product.panelLabel}</Text>
-          </View>
-          <AnimatedPressable
-            accessibilityRole="button"
-            accessibilityLabel="Otwórz menu"
-            hitSlop={8}
-            onPress={() => menuRef.current?.present()}
-            style={styles.menuButton}
-          >
-            <Icon name="more-vertical" size={22} color={C.textPrimary} />
-          </AnimatedPressable>
+    <SafeAreaView style={styles.screen} edges={['top', 'right', 'bottom', 'left']}>
+      <View style={styles.header}>
+        <Image source={product.headerIcon} style={styles.logo} accessibilityIgnoresInvertColors />
+        <View style={styles.titles}>
+          <Text style={styles.productName} accessibilityRole="header">
+            {product.productName}
+          </Text>
+          <Text style={styles.panelLabel}>{product.panelLabel}</Text>
         </View>
-        <ScrollView
-          contentContainerStyle={styles.content}
-          refreshControl={
-            <RefreshControl
-              refreshing={isRefreshing}
-              onRefresh={() => void onRefresh()}
-              tintColor={C.primary}
-              colors={[C.primary]}
-            />
-          }
+        <AnimatedPressable
+          accessibilityRole="button"
+          accessibilityLabel="Otwórz menu"
+          hitSlop={8}
+          onPress={() => menuRef.current?.present()}
+          style={styles.menuButton}
         >
-          <ActivityCard count={usage.data ?? 0} />
-          <Text style={styles.version}>Wersja {APP_VERSION}</Text>
-          {hasUnsentWork(held) && (
-            <UnsentAuditCard held={held} now={now} onOpen={() => router.push('/audit')} />
-          )}
-          {product.driveFolderUrl !== '' && <DriveFolderButton onPress={onOpenDrive} />}
-          <TemplatePicker
-            templates={templates.data ?? NO_TEMPLATES}
-            isLoading={templates.isLoading}
-            onSelect={onStartAudit}
+          <Icon name="more-vertical" size={22} color={C.textPrimary} />
+        </AnimatedPressable>
+      </View>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={isRefreshing}
+            onRefresh={() => void onRefresh()}
+            tintColor={C.primary}
+            colors={[C.primary]}
           />
-          {hasTemplateError && (
-            <TemplateErrorPanel
-              isFetching={templates.isFetching}
-              onRetry={() => void refetchAll()}
-            />
-          )}
-          <View style={styles.gap} />
-          <RecentAuditsSection
-            audits={visibleAudits}
-            isLoading={audits.isLoading}
-            onOpenAudit={onEditAudit}
-            onHideAudit={hideFromDashboard}
-            resetToken={resetToken}
-            hiddenCount={hiddenAudits.length}
-            onRestoreHidden={restoreHiddenAudits}
-          />
-        </ScrollView>
-        <HeaderMenu sheetRef={menuRef} onLogout={onLogout} />
-        <UpdatePrompt />
-      </SafeAreaView>
-    </BottomSheetModalProvider>
+        }
+      >
+        <ActivityCard count={usage.data ?? 0} />
+        <Text style={styles.version}>Wersja {APP_VERSION}</Text>
+        {hasUnsentWork(held) && (
+          <UnsentAuditCard held={held} now={now} onOpen={() => router.push('/audit')} />
+        )}
+        {product.driveFolderUrl !== '' && <DriveFolderButton onPress={onOpenDrive} />}
+        <TemplatePicker
+          templates={templates.data ?? NO_TEMPLATES}
+          isLoading={templates.isLoading}
+          onSelect={onStartAudit}
+        />
+        {hasTemplateError && (
+          <TemplateErrorPanel isFetching={templates.isFetching} onRetry={() => void refetchAll()} />
+        )}
+        <View style={styles.gap} />
+        <RecentAuditsSection
+          audits={visibleAudits}
+          isLoading={audits.isLoading}
+          onOpenAudit={onEditAudit}
+          onHideAudit={hideFromDashboard}
+          resetToken={resetToken}
+          hiddenCount={hiddenAudits.length}
+          onRestoreHidden={restoreHiddenAudits}
+        />
+      </ScrollView>
+      <HeaderMenu sheetRef={menuRef} onLogout={onLogout} />
+      <UpdatePrompt />
+    </SafeAreaView>
   );
 }
 

@@ -1,6 +1,7 @@
 // The home screen's sheets in the browser: a panel that slides up over a dimmed screen, with the
 // touch sheets' calls. The touch sheets with their gesture and animation libraries were most of
-// the signed-in screens' script on the web, where nobody drags a sheet. Sibling: sheet.ts.
+// the signed-in screens' script on the web, where nobody drags a sheet. The touch sheets' other
+// props are taken and left unused. Sibling: sheet.tsx.
 import { createContext, useContext, useImperativeHandle, useRef, useState } from 'react';
 import type { ComponentProps, ComponentType, ReactNode, Ref } from 'react';
 import {
@@ -25,7 +26,6 @@ type ModalProps = {
   children?: ReactNode;
   /** One height as a share of the screen ("85%"); without it the sheet is as tall as its content. */
   snapPoints?: string[];
-  enableDynamicSizing?: boolean;
   backdropComponent?: ComponentType<BottomSheetBackdropProps>;
   onChange?: (index: number) => void;
   onDismiss?: () => void;
@@ -114,9 +114,6 @@ type BackdropProps = BottomSheetBackdropProps & {
   accessibilityHint?: string;
   /** Darkness once the sheet is up. */
   opacity?: number;
-  appearsOnIndex?: number;
-  disappearsOnIndex?: number;
-  pressBehavior?: 'close';
 };
 
 /** The dimmed screen behind the sheet; a press on it closes the sheet. */

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAuthStore } from '../../config/authStore';
 import { GlobalAlert } from '../controls/GlobalAlert';
+import { BottomSheetModalProvider } from '../home/sheet';
 import { GestureRoot } from './GestureRoot';
 import type { RootServices } from './rootServices';
 import { gateTarget } from './sessionGate';
@@ -66,9 +67,11 @@ export function AppRoot({ services }: { services: RootServices }) {
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <QueryClientProvider client={services.queryClient}>
-          <Stack screenOptions={{ headerShown: false }} />
-          <SessionGate />
-          <GlobalAlert />
+          <BottomSheetModalProvider>
+            <Stack screenOptions={{ headerShown: false }} />
+            <SessionGate />
+            <GlobalAlert />
+          </BottomSheetModalProvider>
         </QueryClientProvider>
       </SafeAreaProvider>
     </GestureRoot>
