@@ -41,7 +41,7 @@ it('completes a submit over latency, a bandwidth cap and a reset in the middle o
   const { page, backend } = world;
   const proxy = world.proxy!;
   const uploads: string[] = [];
-  watchUploads(page, uploads);
+  const uploadWatch = watchUploads(page, uploads);
   await signIn(page);
   await startQuickAudit(page);
   await fillMetadata(page);
@@ -67,6 +67,9 @@ it('completes a submit over latency, a bandwidth cap and a reset in the middle o
   await addPhoto(page, 0, noisePhoto(photos, 'drzwi.png', 480, 360, 11), 1);
   await addPhoto(page, 0, noisePhoto(photos, 'prog.png', 480, 360, 12), 2);
   await addPhoto(page, 1, noisePhoto(photos, 'klamka.png', 480, 360, 13), 1);
+  // A background attempt begun before the submit and let through after it would send its photo a
+  // second time, as the app allows: the submit starts only once the background pass has given up.
+  await uploadWatch.whenQuiet();
   await finishAudit(page);
   await expectText(page, 'audyt', 'Audyt wysłany', 120_000);
 

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
-import type { Page, Response } from 'playwright-core';
+import type { Page, Request, Response } from 'playwright-core';
 
 import type { LocalBackend } from '../../server/src';
 import { SHORT_TEMPLATE, startAudit } from './auditSteps';
@@ -74,18 +74,49 @@ export async function finishAudit(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Zakończ i wyślij', exact: true }).click();
 }
 
-/** Object paths of the photo uploads the backend answered with success, in the order answered. */
-export function watchUploads(page: Page, answered: string[]): void {
+export type UploadWatch = {
+  /**
+   * Resolves once no photo upload has been on its way for `quietMs`: a background pass has ended,
+   * since within one the next photo follows at once and the next pass waits out its back-off.
+   */
+  whenQuiet(quietMs?: number): Promise<void>;
+};
+
+const isPhotoUpload = (request: Request): boolean =>
+  request.method() === 'POST' && new URL(request.url()).pathname.startsWith(UPLOAD_PATH);
+
+/**
+ * Collects the object paths of the photo uploads the backend answered with success, in the order
+ * answered, and keeps count of the uploads still on their way.
+ */
+export function watchUploads(page: Page, answered: string[]): UploadWatch {
+  let onTheirWay = 0;
+  let lastChangeAt = Date.now();
+  const settle = (request: Request): void => {
+    if (!isPhotoUpload(request)) return;
+    onTheirWay -= 1;
+    lastChangeAt = Date.now();
+  };
+  page.on('request', (request: Request) => {
+    if (!isPhotoUpload(request)) return;
+    onTheirWay += 1;
+    lastChangeAt = Date.now();
+  });
+  page.on('requestfinished', settle);
+  page.on('requestfailed', settle);
   page.on('response', (response: Response) => {
     const url = new URL(response.url());
-    if (
-      response.request().method() === 'POST' &&
-      url.pathname.startsWith(UPLOAD_PATH) &&
-      response.ok()
-    ) {
+    if (isPhotoUpload(response.request()) && response.ok()) {
       answered.push(decodeURIComponent(url.pathname.slice(UPLOAD_PATH.length)));
     }
   });
+  return {
+    async whenQuiet(quietMs = 2000) {
+      while (onTheirWay > 0 || Date.now() - lastChangeAt < quietMs) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+  };
 }
 
 export type AuditRowSeen = {
