@@ -7,6 +7,7 @@ import { PRODUCT } from '../../config/product';
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
 import { AnimatedPressable } from '../controls/AnimatedPressable';
 import { noteOf, recommendationOf } from './checkpointView';
+import { OwnForm } from './OwnForm';
 import { StatusSelector } from './StatusSelector';
 
 export type CheckpointCardProps = {
@@ -146,17 +147,19 @@ export const CheckpointCard = memo(function CheckpointCard({
       )}
 
       {isCommentOpen && (
-        <TextInput
-          ref={input}
-          multiline
-          scrollEnabled={false}
-          textAlignVertical="top"
-          placeholder="Wpisz uwagi dla raportu końcowego..."
-          placeholderTextColor={C.textPlaceholder}
-          value={comment}
-          onChangeText={onCommentChange}
-          style={styles.comment}
-        />
+        <OwnForm>
+          <TextInput
+            ref={input}
+            multiline
+            scrollEnabled={false}
+            textAlignVertical="top"
+            placeholder="Wpisz uwagi dla raportu końcowego..."
+            placeholderTextColor={C.textPlaceholder}
+            value={comment}
+            onChangeText={onCommentChange}
+            style={styles.comment}
+          />
+        </OwnForm>
       )}
     </View>
   );
