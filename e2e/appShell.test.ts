@@ -136,12 +136,7 @@ it('has the page ask for the fonts of the first screen itself, each one used', a
       .filter((font) => font.by === 'link')
       .map((font) => font.file)
       .sort(),
-  ).toEqual([
-    'Inter_400Regular',
-    'Inter_500Medium',
-    'Inter_600SemiBold',
-    'PlayfairDisplay_700Bold',
-  ]);
+  ).toEqual(['HeadingSerif_700Bold', 'Inter_400Regular', 'Inter_500Medium', 'Inter_600SemiBold']);
   expect(fonts.filter((font) => font.by !== 'link').map((font) => font.file)).not.toContain(
     'Inter_400Regular',
   );

@@ -52,15 +52,13 @@ function precompress(dir) {
   }
 }
 
-// The faces the app waits for before its first screen: the body faces and the edition's heading
-// face (FONTS_HEADING in src/config/theme.ts; an unknown edition builds vardo).
+// The font files the app waits for before its first screen: the body faces and the edition's
+// heading face (FONTS_HEADING in src/config/theme.ts; an unknown edition builds vardo).
 const startFaces = (edition) => [
   'Inter_400Regular',
   'Inter_500Medium',
   'Inter_600SemiBold',
-  edition === 'keltra' || edition === 'vitrin'
-    ? 'PlusJakartaSans_700Bold'
-    : 'PlayfairDisplay_700Bold',
+  edition === 'keltra' || edition === 'vitrin' ? 'PlusJakartaSans_700Bold' : 'HeadingSerif_700Bold',
 ];
 
 function filesUnder(dir) {

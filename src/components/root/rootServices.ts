@@ -1,5 +1,4 @@
 // The app's own services behind the root view, wired to the real stores, backend and platform.
-import { PlayfairDisplay_700Bold } from '@expo-google-fonts/playfair-display/700Bold';
 import type { QueryClient } from '@tanstack/react-query';
 import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
@@ -51,9 +50,10 @@ export type RootServices = {
 // The launch screen stays up from the moment the code loads until the root hides it.
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
-// Inter and Plus Jakarta Sans cut down to the characters the app needs (scripts/subsetFonts.mjs).
+// The faces cut down to the characters the app needs (scripts/subsetFonts.mjs); the cut-down
+// Playfair Display goes by a name of its own inside its file, as its licence asks.
 const HEADING_FACES = {
-  PlayfairDisplay_700Bold,
+  PlayfairDisplay_700Bold: require('../../../assets/fonts/HeadingSerif_700Bold.ttf'),
   PlusJakartaSans_700Bold: require('../../../assets/fonts/PlusJakartaSans_700Bold.ttf'),
 };
 
