@@ -64,7 +64,7 @@ it('settles a submit killed after 2 of 4 photos as interrupted, keeps everything
   const { backend } = world;
   const uploads: string[] = [];
   let page = world.page;
-  watchUploads(page, uploads);
+  const uploadWatch = watchUploads(page, uploads);
   await signIn(page);
   await startQuickAudit(page);
   await fillMetadata(page);
@@ -86,6 +86,8 @@ it('settles a submit killed after 2 of 4 photos as interrupted, keeps everything
     await addPhoto(page, 0, noisePhoto(photos, `obszar-${count}.png`, 200, 150, count), count);
   }
   await addPhoto(page, 1, noisePhoto(photos, 'wejscie.png', 200, 150, 9), 1);
+  // A background attempt begun before the submit would otherwise be let through after it.
+  await uploadWatch.whenQuiet();
   await finishAudit(page);
   await expectText(page, 'audyt', 'Wgrywanie zdjęć 2/4', 30_000);
   await page.waitForFunction(
