@@ -1,6 +1,6 @@
 // The status selector's sliding indicator on the phone, on the UI thread. Sibling:
 // StatusIndicator.web.tsx.
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import Animated, {
   interpolateColor,
   useAnimatedStyle,
@@ -25,7 +25,8 @@ export function StatusIndicator({ selectedIndex, width, colours, style }: Status
     colourProgress.value = withTiming(target.colourProgress, COLOUR_SHIFT);
   }, [selectedIndex, opacity, position, colourProgress]);
 
-  const steps = colours.map((_, index) => index);
+  // Kept from render to render: a new list would set up the animated style again each time.
+  const steps = useMemo(() => colours.map((_, index) => index), [colours]);
   const indicatorStyle = useAnimatedStyle(
     () => ({
       width,
