@@ -70,7 +70,7 @@ module.exports = defineConfig([
   },
   {
     // Servers, scripts, benchmarks and tests print to the console by design.
-    files: ['server/**', 'scripts/**', 'bench/**', 'test/**', 'e2e/**', '.ci/**'],
+    files: ['server/**', 'worker/**', 'scripts/**', 'bench/**', 'test/**', 'e2e/**', '.ci/**'],
     rules: { 'no-console': 'off' },
   },
 ]);

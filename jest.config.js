@@ -38,7 +38,7 @@ module.exports = {
       testEnvironment: '<rootDir>/jest.screensEnvironment.js',
       setupFilesAfterEnv: ['<rootDir>/jest.node.setup.js'],
     }),
-    nodeProject('backend', ['<rootDir>/server', '<rootDir>/test'], {
+    nodeProject('backend', ['<rootDir>/server', '<rootDir>/worker', '<rootDir>/test'], {
       // App modules under test in node require their images; any stand-in will do.
       moduleNameMapper: { '\\.png$': '<rootDir>/test/support/appAsset.js' },
     }),

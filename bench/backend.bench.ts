@@ -14,7 +14,7 @@ import { MAX_BINDINGS, MAX_IN_VALUES } from '../server/src/realtime/bindings';
 import { DEFAULT_REALTIME_LIMITS } from '../server/src/realtime/realtimeLimits';
 import type { Claims, Database } from '../server/src/db/database';
 import { startLocalBackend, type LocalBackend } from '../server/src/index';
-import { makeJpeg } from '../server/src/reports/testImages';
+import { makeJpeg } from '../worker/src/build/testImages';
 import { buildInsert, buildRead, type Statement } from '../server/src/rest/buildSql';
 import { parsePrefer, parseQuery, type RestQuery } from '../server/src/rest/parseQuery';
 import { isRestError } from '../server/src/rest/restError';

@@ -8,7 +8,7 @@ import { Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { makeJpeg } from '../server/src/reports/testImages';
+import { makeJpeg } from '../worker/src/build/testImages';
 import { useAuditStore, waitForAuditHydration } from '../src/audit/auditStore';
 import { fetchAuditTemplates } from '../src/backend/catalogue';
 import type { BackendClient } from '../src/backend/client';

@@ -7,9 +7,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { CUT_MARK, MAX_TEXT_LINES } from '../server/src/reports/readReportAudit';
-import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../server/src/reports/reportLimits';
-import { makeJpeg, readZipEntries } from '../server/src/reports/testImages';
+import { CUT_MARK, MAX_TEXT_LINES } from '../worker/src/build/readReportAudit';
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../worker/src/build/reportLimits';
+import { makeJpeg, readZipEntries } from '../worker/src/build/testImages';
 import { PRODUCT } from '../src/config/product';
 import {
   AUDITOR_A,

@@ -8,7 +8,7 @@ import { openDatabase } from '../server/src/db/database';
 import type { Database, Tx } from '../server/src/db/database';
 import reportsPlugin, { runReportWorkerOnce } from '../server/src/reports/reportsPlugin';
 import type { ReportsOptions } from '../server/src/reports/reportsPlugin';
-import { makePng, readZipEntries } from '../server/src/reports/testImages';
+import { makePng, readZipEntries } from '../worker/src/build/testImages';
 import { createObjectStore } from '../server/src/storage/objectStore';
 import type { ObjectStore } from '../server/src/storage/objectStore';
 

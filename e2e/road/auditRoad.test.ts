@@ -3,7 +3,7 @@
 // corrections up to the limit; a reload while typing. Each test has its own backend and profile.
 import type { Page } from 'playwright-core';
 
-import { readZipEntries } from '../../server/src/reports/testImages';
+import { readZipEntries } from '../../worker/src/build/testImages';
 import {
   AUDIT_SCREEN,
   HOME_SCREEN,

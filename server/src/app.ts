@@ -10,7 +10,7 @@ import { registerCors } from './http/cors';
 import { createSchemaCache } from './http/schemaCache';
 import realtimePlugin from './realtime/realtimePlugin';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
-import type { ReportLimits } from './reports/reportLimits';
+import type { ReportLimits } from '../../worker/src/build/reportLimits';
 import reportsPlugin from './reports/reportsPlugin';
 import restPlugin from './rest/restPlugin';
 import type { ObjectStore } from './storage/objectStore';

@@ -8,7 +8,7 @@ import type { SignInLimits } from './auth/signInLimits';
 import { createTokenService } from './auth/tokens';
 import { createUserStore } from './auth/userStore';
 import { openDatabase, type Database } from './db/database';
-import type { ReportLimits } from './reports/reportLimits';
+import type { ReportLimits } from '../../worker/src/build/reportLimits';
 import {
   DEFAULT_ANON_KEY,
   DEFAULT_HOST,

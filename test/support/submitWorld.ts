@@ -17,7 +17,7 @@ import type { SubmitDeps } from '../../src/backend/submitAudit';
 import type { ScheduleTimeout } from '../../src/backend/timeouts';
 import type { Diagnostics } from '../../src/diagnostics/createDiagnostics';
 import type { DocumentFiles } from '../../src/platform/files';
-import { makeJpeg } from '../../server/src/reports/testImages';
+import { makeJpeg } from '../../worker/src/build/testImages';
 import { startFaultProxy } from '../faultProxy';
 import type { FaultProxy, FaultProxyOptions } from '../faultProxy';
 import { AUDITOR_A, AUDITOR_B, startTestBackend } from './backendClients';

@@ -3,7 +3,7 @@ import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promi
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { REPORT_FILE_NAME } from './reportFileName';
+import { REPORT_FILE_NAME } from '../../../worker/src/build/reportFileName';
 
 export type ReportFile = { name: string; size: number; modifiedAt: Date };
 

@@ -1,10 +1,10 @@
 import type { Database, Tx } from '../db/database';
 import type { ObjectStore } from '../storage/objectStore';
-import type { PhotoLoader } from './buildReportDocx';
-import { createReportBuilder, type ReportBuilder } from './reportBuilder';
-import { reportFileName } from './reportFileName';
+import type { PhotoLoader } from '../../../worker/src/build/buildReportDocx';
+import { createReportBuilder, type ReportBuilder } from '../../../worker/src/build/reportBuilder';
+import { reportFileName } from '../../../worker/src/build/reportFileName';
 import { removeReportFile, writeReportFile } from './reportFolder';
-import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './reportLimits';
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../../../worker/src/build/reportLimits';
 
 export type ReportWorkerOptions = {
   db: Database;

@@ -6,7 +6,7 @@ import type { ObjectStore } from '../storage/objectStore';
 import { startReportLoop } from './reportLoop';
 import { removePartialReports } from './reportFolder';
 import folderRoutes from './reportFolderRoutes';
-import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './reportLimits';
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../../../worker/src/build/reportLimits';
 import { requeueInterruptedReports, runReportWorkerOnce } from './reportWorker';
 
 export { runReportWorkerOnce };
