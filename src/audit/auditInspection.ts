@@ -50,6 +50,14 @@ export function canDiscardOnExit(slot: AuditSlot): boolean {
   return slot.currentAuditId !== null && !slot.auditDirty;
 }
 
+/** Whether `held` is the audit as `read`, give or take uploads recorded since. */
+export function isSameWork(held: AuditDocument | null, read: AuditDocument): boolean {
+  if (held === read) return true;
+  if (held === null) return false;
+  const work = (audit: AuditDocument): string => JSON.stringify({ ...audit, uploadedPhotos: null });
+  return work(held) === work(read);
+}
+
 /** Describe audit: the members callers spread into a diagnostics context. */
 export function opiszAudyt(audit: AuditDocument | null): OpisAudytu {
   if (audit === null) return { pusty: true };

@@ -4,7 +4,7 @@
 import { isLocalPhoto, photoLists } from '../audit/auditDocument';
 import type { AuditDocument } from '../audit/auditDocument';
 import type { AuditState } from '../audit/auditState';
-import { deleteAuditLocalPhotos, opiszAudyt } from '../audit/auditInspection';
+import { deleteAuditLocalPhotos, isSameWork, opiszAudyt } from '../audit/auditInspection';
 import { useAuditStore } from '../audit/auditStore';
 import type { AuditStore } from '../audit/createAuditStore';
 import { logEvent as appLogEvent } from '../diagnostics/diagnostics';
@@ -26,14 +26,6 @@ export type ResolveDeps = {
 const KILLED_DURING_CORRECTION = 'Aplikacja została zamknięta w trakcie aktualizacji raportu.';
 const KILLED_AT_START = 'Aplikacja została zamknięta na samym początku wysyłki.';
 const KILLED_DURING_SUBMIT = 'Aplikacja została zamknięta w trakcie wysyłki.';
-
-/** Whether `held` is the audit as `read`, give or take uploads recorded since. */
-function isSameWork(held: AuditDocument | null, read: AuditDocument): boolean {
-  if (held === read) return true;
-  if (held === null) return false;
-  const work = (audit: AuditDocument): string => JSON.stringify({ ...audit, uploadedPhotos: null });
-  return work(held) === work(read);
-}
 
 /**
  * The arrived row's photos are all in the bucket under its folder. Their files were deleted just

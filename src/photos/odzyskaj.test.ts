@@ -76,6 +76,7 @@ async function harness(
         sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       }),
     prepareAsset: (asset) => prepareAsset(asset, { folder, resizer: resizer(), now: () => 1 }),
+    whilePhotoAdded: (work) => work(),
     auditStore: store,
     logEvent,
     showAlert,

@@ -31,6 +31,8 @@ export type RecoveryDeps = {
   waitForAuditHydration: () => Promise<boolean>;
   waitForPendingPhoto: (shouldStop: () => boolean) => Promise<PendingAsset | null>;
   prepareAsset: (asset: PendingAsset) => Promise<string>;
+  /** Runs the preparation and addition of the photo, during which a finish waits. */
+  whilePhotoAdded: <T>(work: () => Promise<T>) => Promise<T>;
   auditStore: {
     getState(): Pick<AuditState, 'currentAudit'> & {
       addPhoto(instanceId: string, subId: TemplateId | null, ref: string): void;
@@ -65,9 +67,13 @@ export async function odzyskaj(shouldStop: () => boolean, deps: RecoveryDeps): P
     return;
   }
 
-  const ref = await deps.prepareAsset(asset);
-  if (shouldStop()) return;
-  deps.auditStore.getState().addPhoto(target.instanceId, target.subId, ref);
+  const ref = await deps.whilePhotoAdded(async () => {
+    const prepared = await deps.prepareAsset(asset);
+    if (shouldStop()) return null;
+    deps.auditStore.getState().addPhoto(target.instanceId, target.subId, prepared);
+    return prepared;
+  });
+  if (ref === null) return;
   await deps.forgetTarget();
   // The store refuses a photo over the limit or for an area no longer in the audit; saying it was
   // added would send the auditor away from a photo that is not there.

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { useAuditStore, waitForAuditHydration } from '../audit/auditStore';
 import { showAlert } from '../components/alertStore';
 import { devLog } from '../config/devLog';
+import { runInFlight } from '../config/inFlightStore';
 import { logEvent } from '../diagnostics/diagnostics';
 import { odzyskaj } from './odzyskaj';
 import { OKNO_ODZYSKIWANIA_MS, waitForPendingPhoto } from './pendingPhoto';
@@ -19,6 +20,7 @@ export function usePendingPhotoRecovery(): void {
       waitForAuditHydration: () => waitForAuditHydration(),
       waitForPendingPhoto: (shouldStop) => waitForPendingPhoto(OKNO_ODZYSKIWANIA_MS, shouldStop),
       prepareAsset: (asset) => prepareAsset(asset),
+      whilePhotoAdded: (work) => runInFlight('photoAddition', work),
       auditStore: useAuditStore,
       logEvent,
       showAlert: (title, message) => showAlert(title, message),

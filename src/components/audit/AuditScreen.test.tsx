@@ -201,17 +201,42 @@ describe('with an audit', () => {
     expect(screen.getByText('Musisz być zalogowany, aby wysłać raport.')).toBeTruthy();
   });
 
-  it('refuses a second submit while the lock is held', async () => {
+  it('shows a submit already running when it comes to the front, and starts no second', () => {
     startFilledAudit();
     useUploadStore.getState().beginUpload();
+    act(() => useUploadStore.getState().setProgressText('Wgrywanie zdjęć 2/5'));
     const world = screenWorld();
     renderAudit(world);
-    await finishAndConfirm();
-    expect(screen.getByText('Wysyłanie już trwa')).toBeTruthy();
-    expect(
-      screen.getByText('Ten audyt jest właśnie wysyłany. Poczekaj na zakończenie.'),
-    ).toBeTruthy();
+    expect(screen.getByText('Wgrywanie zdjęć 2/5')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Przerwij wysyłanie' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Zakończ i wyślij audyt' })).toBeDisabled();
+    press('Zakończ i wyślij audyt');
+    expect(screen.queryByText('Zakończ i wyślij')).toBeNull();
     expect(world.submit.calls).toEqual([]);
+    act(() => useUploadStore.getState().endUpload());
+    expect(screen.queryByText('Przerwij wysyłanie')).toBeNull();
+  });
+
+  it('holds the finish from a photo press until the photo is in the audit', async () => {
+    startFilledAudit();
+    const world = screenWorld();
+    let deliver: (ref: string) => void = () => undefined;
+    const held = () => new Promise<string>((resolve) => (deliver = resolve));
+    world.services.photoPicker = { takePhoto: held, pickFromGallery: held };
+    renderAudit(world);
+    press('Kategoria 1');
+    fireEvent.press(screen.getAllByText('Aparat (0/5)').at(-1)!);
+    const finish = () => screen.getByRole('button', { name: 'Zakończ i wyślij audyt' });
+    expect(finish()).toBeDisabled();
+    press('Zakończ i wyślij audyt');
+    expect(screen.queryByText('Zakończ i wyślij')).toBeNull();
+
+    const ref = 'file:///docs/zdjecia/nowe.jpg';
+    world.existing.add(ref);
+    await act(async () => deliver(ref));
+    expect(finish()).toBeEnabled();
+    await finishAndConfirm();
+    expect(world.submit.last().audit.categoryInstances[0]!.photoUris).toEqual([ref]);
   });
 
   it.each([

@@ -20,6 +20,7 @@ import { submitAudit } from '../../backend/submitAudit';
 import { useAuthStore } from '../../config/authStore';
 import { devLog } from '../../config/devLog';
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
+import { isHeld, runInFlight, useInFlightStore, whenReleased } from '../../config/inFlightStore';
 import { useUploadStore } from '../../config/uploadStore';
 import { flushDiagnostics, logEvent } from '../../diagnostics/diagnostics';
 import type { PhotoPickerActions } from '../../photos/createPhotoPicker';
@@ -62,16 +63,17 @@ const APP_SERVICES: AuditScreenServices = {
 
 export const REDRAW_MS = 30000;
 
-/** Takes or picks a photo for the section and adds it; the store refuses one over the limit. */
+/**
+ * Takes or picks a photo for the section and adds it; the store refuses one over the limit. The
+ * finish waits from the press until the photo is in the audit.
+ */
 const addPhotoFrom =
   (take: PhotoPickerActions['takePhoto']): PhotoAction =>
   (instanceId: string, subId: TemplateId | null) => {
-    take({ instanceId, subId }).then(
-      (ref) => {
-        if (ref !== null) useAuditStore.getState().addPhoto(instanceId, subId, ref);
-      },
-      (error: unknown) => devLog('Nie udało się dodać zdjęcia:', error),
-    );
+    runInFlight('photoAddition', async () => {
+      const ref = await take({ instanceId, subId });
+      if (ref !== null) useAuditStore.getState().addPhoto(instanceId, subId, ref);
+    }).catch((error: unknown) => devLog('Nie udało się dodać zdjęcia:', error));
   };
 
 const C = CURRENT_PALETTE;
@@ -86,8 +88,10 @@ export function AuditScreen({ services }: { services?: Partial<AuditScreenServic
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const scroll = useRef<ScrollView>(null);
-  const [isBusy, setBusy] = useState(false);
-  const [progressText, setProgressText] = useState('');
+  // The submit outlives the screen: one that comes back shows it still running.
+  const isBusy = useUploadStore((s) => s.isUploading);
+  const progressText = useUploadStore((s) => s.progressText);
+  const isFinishHeld = useInFlightStore(isHeld('finish'));
   const [, setTick] = useState(0);
   const hasAudit = useAuditStore((s) => s.currentAudit !== null);
   const isCorrection = useAuditStore(selectIsCorrection);
@@ -115,14 +119,13 @@ export function AuditScreen({ services }: { services?: Partial<AuditScreenServic
   // The screen going away drops an empty new audit or an untouched edit. Deferred to a microtask,
   // so a remount of the same screen (as development builds do) keeps the audit.
   const isMounted = useRef(false);
-  const isSubmitting = useRef(false);
   useEffect(() => {
     isMounted.current = true;
     return () => {
       isMounted.current = false;
       void Promise.resolve().then(() => {
         // A running submit decides the audit's fate itself.
-        if (!isMounted.current && !isSubmitting.current) {
+        if (!isMounted.current && !useUploadStore.getState().isUploading) {
           discardOnLeave(useAuditStore.getState(), deps.logEvent);
         }
       });
@@ -171,11 +174,8 @@ export function AuditScreen({ services }: { services?: Partial<AuditScreenServic
       getUserId: () => useAuthStore.getState().user?.id ?? null,
       showAlert,
       scrollToTop: () => scroll.current?.scrollTo({ y: 0, animated: true }),
-      setBusy: (value) => {
-        isSubmitting.current = value;
-        setBusy(value);
-      },
-      setProgressText,
+      setProgressText: (text) => useUploadStore.getState().setProgressText(text),
+      whenPhotosAdded: () => whenReleased('finish'),
       // Back to the home screen below, taking the finished audit off the stack; a replacement
       // alone left a second home screen on it. With no home below, the route is replaced.
       goHome: () => router.dismissTo('/'),
@@ -209,13 +209,13 @@ export function AuditScreen({ services }: { services?: Partial<AuditScreenServic
             ))}
             <AnimatedPressable
               accessibilityRole="button"
-              disabled={isBusy}
-              aria-disabled={isBusy}
+              disabled={isBusy || isFinishHeld}
+              aria-disabled={isBusy || isFinishHeld}
               onPress={onFinish}
               style={[
                 styles.finish,
                 { backgroundColor: isCorrection ? C.statusWarning : C.primary },
-                isBusy && styles.faded,
+                (isBusy || isFinishHeld) && styles.faded,
               ]}
             >
               <Icon name={isCorrection ? 'refresh-cw' : 'send'} size={18} color={C.white} />

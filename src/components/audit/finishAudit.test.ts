@@ -1,6 +1,7 @@
 import type { AuditDocument } from '../../audit/auditDocument';
 import { useAuditStore } from '../../audit/auditStore';
 import { AppError, makeTimeoutError } from '../../backend/appError';
+import { createInFlightStore, whenReleased } from '../../config/inFlightStore';
 import { useUploadStore } from '../../config/uploadStore';
 import type { AlertButton } from '../alertStore';
 import {
@@ -28,6 +29,7 @@ function flowWorld(files: string[] = []) {
   const events: { event: string; level?: string; ctx?: object }[] = [];
   const submit = controlledSubmit();
   const existing = new Set(files);
+  const inFlight = createInFlightStore();
   let userId: string | null = 'user-1';
   const deps: FinishAuditDeps = {
     auditStore: useAuditStore,
@@ -38,8 +40,8 @@ function flowWorld(files: string[] = []) {
       alerts.push({ title, message, buttons });
     },
     scrollToTop: () => journal.push('scroll'),
-    setBusy: (isBusy) => journal.push(`busy ${isBusy}`),
     setProgressText: (text) => journal.push(`progress "${text}"`),
+    whenPhotosAdded: () => whenReleased('finish', inFlight),
     submitAudit: (...args) => {
       journal.push(`submit (lock ${useUploadStore.getState().isUploading})`);
       return submit.submitAudit(...args);
@@ -70,6 +72,7 @@ function flowWorld(files: string[] = []) {
     alerts,
     events,
     submit,
+    inFlight,
     lastAlert,
     signOut: () => {
       userId = null;
@@ -251,14 +254,12 @@ describe('submitConfirmed', () => {
     await done;
 
     expect(world.journal).toEqual([
-      'busy true',
       'progress ""',
       'submit (lock true)',
       'progress "Wgrywanie zdjęć 1/12"',
       'log audit.cleared',
       'delete photos of Szablon przykładowy',
       'alert Audyt wysłany',
-      'busy false',
       'progress ""',
       'background upload 0',
       'flush (lock false)',
@@ -281,6 +282,72 @@ describe('submitConfirmed', () => {
     });
     press(world, 'Wróć do kokpitu');
     expect(world.journal.at(-1)).toBe('home');
+  });
+
+  it('waits for a photo still being added, so the copy sent holds it', async () => {
+    const held = startFilledAudit();
+    const world = flowWorld();
+    const endAddition = world.inFlight.getState().begin('photoAddition');
+    const done = submitConfirmed(world.deps);
+    await settle();
+    expect(world.submit.calls).toEqual([]);
+
+    const ref = 'file:///docs/zdjecia/late.jpg';
+    useAuditStore.getState().addPhoto(held.categoryInstances[0]!.instanceId, null, ref);
+    endAddition();
+    await settle();
+    expect(world.submit.last().audit.categoryInstances[0]!.photoUris).toEqual([ref]);
+    world.submit.last().resolve();
+    await done;
+    expect(useAuditStore.getState().currentAudit).toBeNull();
+  });
+
+  const firstCheckpoint = () => {
+    const instance = heldAudit().categoryInstances[0]!;
+    const sub = instance.subcategories[0]!;
+    return [instance.instanceId, sub.id, sub.checkpoints[0]!.id] as const;
+  };
+  const rate = () => useAuditStore.getState().updateStatus(...firstCheckpoint(), 'met');
+  const addLatePhoto = () =>
+    useAuditStore
+      .getState()
+      .addPhoto(heldAudit().categoryInstances[0]!.instanceId, null, 'file:///docs/zdjecia/l.jpg');
+
+  it.each([
+    ['a rating made during the submit', 'submit', rate],
+    ['a photo landing during the submit', 'submit', addLatePhoto],
+    ['a rating made while the sent photos are deleted', 'delete', rate],
+  ] as const)('keeps the audit with %s, its uploads recorded', async (_, when, change) => {
+    const held = startFilledAudit();
+    const sentRef = 'file:///docs/zdjecia/sent.jpg';
+    useAuditStore.getState().addPhoto(held.categoryInstances[0]!.instanceId, null, sentRef);
+    const world = flowWorld([sentRef]);
+    let withChange: AuditDocument | null = null;
+    const applyChange = () => {
+      change();
+      withChange = heldAudit();
+    };
+    if (when === 'delete') world.deps.deleteAuditLocalPhotos = async () => applyChange();
+    const done = submitConfirmed(world.deps);
+    const call = world.submit.last();
+    call.options.onPhotoUploaded?.(sentRef, 'audyt/sent.jpg');
+    if (when === 'submit') applyChange();
+    call.resolve();
+    await done;
+
+    expect(useAuditStore.getState()).toMatchObject({
+      currentAudit: withChange,
+      submitStartedAt: null,
+      lastFailedSubmit: null,
+    });
+    expect(heldAudit().uploadedPhotos).toEqual({ [sentRef]: 'audyt/sent.jpg' });
+    expect(world.lastAlert()).toEqual({
+      title: 'Audyt wysłany',
+      message:
+        'Zmiany wprowadzone w trakcie wysyłania nie trafiły na serwer. Audyt został w telefonie — wyślij go ponownie, aby znalazły się w raporcie.',
+      buttons: undefined,
+    });
+    expect(useUploadStore.getState().isUploading).toBe(false);
   });
 
   it('sends an edit under its row id and reports it as corrections sent', async () => {
@@ -355,7 +422,7 @@ describe('submitConfirmed', () => {
     }
     expect(heldAudit().templateName).toBe('Szablon przykładowy');
     expect(useUploadStore.getState().isUploading).toBe(false);
-    expect(world.journal.slice(-3)).toEqual(['busy false', 'progress ""', 'background upload 0']);
+    expect(world.journal.slice(-2)).toEqual(['progress ""', 'background upload 0']);
   });
 
   it.each([

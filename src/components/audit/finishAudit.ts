@@ -2,7 +2,7 @@
 // every outcome. Plain functions over their collaborators, so each path is tested without a screen.
 import { METADATA_KEYS, isLocalPhoto, uploadedPathOf } from '../../audit/auditDocument';
 import type { AuditDocument, MetadataKey, PhotoRef } from '../../audit/auditDocument';
-import { opiszAudyt } from '../../audit/auditInspection';
+import { isSameWork, opiszAudyt } from '../../audit/auditInspection';
 import type { AuditState } from '../../audit/auditState';
 import { errorMessage } from '../../backend/appError';
 import type { SubmitOptions } from '../../backend/submitAudit';
@@ -18,8 +18,9 @@ export type FinishAuditDeps = {
   getUserId(): string | null;
   showAlert(title: string, message: string, buttons?: AlertButton[]): void;
   scrollToTop(): void;
-  setBusy(isBusy: boolean): void;
   setProgressText(text: string): void;
+  /** Resolves once no photo is on its way into the audit; null when none is. */
+  whenPhotosAdded(): Promise<void> | null;
   submitAudit(
     audit: AuditDocument,
     userId: string,
@@ -45,6 +46,8 @@ const VANISHED_INTRO =
 const SENT_MESSAGE =
   'Trwa generowanie raportu — potrwa to chwilę. Postęp widać na kokpicie, a gotowy dokument pojawi się na Dysku Google.';
 const KEPT_NOTE = 'Twoje dane są zapisane w telefonie i nie przepadły — możesz spróbować ponownie.';
+const CHANGED_MEANWHILE =
+  'Zmiany wprowadzone w trakcie wysyłania nie trafiły na serwer. Audyt został w telefonie — wyślij go ponownie, aby znalazły się w raporcie.';
 
 const TEXTS: Record<
   Tryb,
@@ -167,14 +170,17 @@ export async function submitConfirmed(deps: FinishAuditDeps): Promise<void> {
   const tryb = trybOf(auditStore.getState());
   let isSent = false;
   try {
-    deps.setBusy(true);
     auditStore.getState().markSubmitStarted();
     deps.setProgressText('');
+    // A photo still being prepared would land after the copy is taken, and be missing from it.
+    const photosOnTheirWay = deps.whenPhotosAdded();
+    if (photosOnTheirWay !== null) await photosOnTheirWay;
     const newAuditId = auditStore.getState().ensurePendingAuditId();
     const { currentAudit, currentAuditId } = auditStore.getState();
+    if (currentAudit === null) return;
     let failure: { error: unknown } | null = null;
     try {
-      await deps.submitAudit(currentAudit as AuditDocument, userId, currentAuditId, {
+      await deps.submitAudit(currentAudit, userId, currentAuditId, {
         onProgress: (label, done, total) => deps.setProgressText(progressText(label, done, total)),
         isCancelled: () => uploadStore.getState().cancelRequested,
         onPhotoUploaded: (ref, remotePath) =>
@@ -185,13 +191,12 @@ export async function submitConfirmed(deps: FinishAuditDeps): Promise<void> {
       failure = { error };
     }
     if (failure === null) {
-      await completeSent(deps, tryb);
+      await completeSent(deps, tryb, currentAudit);
       isSent = true;
     } else {
       reportFailure(deps, tryb, failure.error);
     }
   } finally {
-    deps.setBusy(false);
     uploadStore.getState().endUpload();
     deps.setProgressText('');
     deps.scheduleBackgroundUpload(0);
@@ -199,11 +204,24 @@ export async function submitConfirmed(deps: FinishAuditDeps): Promise<void> {
   if (isSent) void deps.flushDiagnostics();
 }
 
-async function completeSent(deps: FinishAuditDeps, tryb: Tryb): Promise<void> {
-  const sent = deps.auditStore.getState().currentAudit;
-  deps.logEvent('audit.cleared', 'info', { powod: 'wyslany-na-serwer', ...opiszAudyt(sent) });
-  await deps.deleteAuditLocalPhotos(sent);
-  deps.auditStore.getState().clearAudit();
+/**
+ * The row holds `sent`. Work added to the held audit since the copy was taken (a photo, an edit
+ * on a screen that came back) is not in it: the audit then stays, and its next submit completes
+ * the same row with that work; its sent photos are recorded as uploaded, so none goes twice.
+ */
+async function completeSent(deps: FinishAuditDeps, tryb: Tryb, sent: AuditDocument): Promise<void> {
+  const audits = deps.auditStore;
+  const isAsSent = (): boolean => isSameWork(audits.getState().currentAudit, sent);
+  if (isAsSent()) {
+    deps.logEvent('audit.cleared', 'info', { powod: 'wyslany-na-serwer', ...opiszAudyt(sent) });
+    await deps.deleteAuditLocalPhotos(sent);
+    if (isAsSent()) audits.getState().clearAudit();
+  }
+  if (audits.getState().currentAudit?.pendingAuditId === sent.pendingAuditId) {
+    audits.getState().clearSubmitStarted();
+    deps.showAlert(TEXTS[tryb].sent, CHANGED_MEANWHILE);
+    return;
+  }
   deps.showAlert(TEXTS[tryb].sent, SENT_MESSAGE, [
     { text: 'Wróć do kokpitu', onPress: deps.goHome },
   ]);
