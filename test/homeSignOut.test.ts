@@ -8,6 +8,7 @@ import { handleLogout } from '../src/components/home/homeFlows';
 import type { HomeFlowDeps } from '../src/components/home/homeFlows';
 import { clearHomeQueries, myAuditsQuery } from '../src/components/home/homeQueries';
 import { createMemoryAuditStore } from '../src/components/home/memoryAuditStore';
+import { createInFlightStore, whenReleased } from '../src/config/inFlightStore';
 import { createProfileStore } from '../src/config/profileStore';
 import { createMemoryKeyValueStore } from '../src/platform/fakes';
 import { syncProfile } from '../src/profile/syncProfile';
@@ -36,11 +37,17 @@ function sharedPhone() {
   const profile = createProfileStore(createMemoryKeyValueStore());
   const queries = new QueryClient();
   const alerts: string[] = [];
+  const answers: Record<string, () => void> = {};
   const deps: HomeFlowDeps = {
     audits: createMemoryAuditStore(),
-    showAlert: (title) => alerts.push(title),
+    showAlert: (title, _, buttons) => {
+      alerts.push(title);
+      for (const button of buttons ?? []) answers[button.text] = () => button.onPress?.();
+    },
     logEvent: () => {},
+    isInFront: () => true,
     navigate: () => {},
+    inFlight: createInFlightStore(),
     deleteAuditLocalPhotos: async () => {},
     userEmail: () => AUDITOR_A.email,
     isTestAccount: () => false,
@@ -48,10 +55,12 @@ function sharedPhone() {
     maxRegens: () => 2,
     isUploading: () => false,
     signOut,
+    hasUnsentProfile: () => profile.getState().pendingSync,
+    sendProfile: () => syncProfile(profile),
     resetProfile: () => profile.getState().resetProfile(),
     clearListQueries: () => clearHomeQueries(queries),
   };
-  return { profile, queries, alerts, deps };
+  return { profile, queries, alerts, answers, deps };
 }
 
 it('hands the next auditor a clean profile that their server profile fills', async () => {
@@ -82,6 +91,11 @@ it('hands the next auditor a clean profile that their server profile fills', asy
   });
   expect(await fetchMyAudits(backend.userB)).toEqual([]);
   await phone.client.auth.signOut();
+
+  // A's values were sent to A's own profile before A was signed out.
+  await signIn(phone.client, AUDITOR_A);
+  expect(await fetchUserProfile()).toEqual({ author: 'Anna Audytorka', phone: '600100200' });
+  await phone.client.auth.signOut();
 });
 
 it('keeps the session and everything on the phone when the backend cannot be reached', async () => {
@@ -91,9 +105,12 @@ it('keeps the session and everything on the phone when the backend cannot be rea
   await shared.queries.fetchQuery(myAuditsQuery(backend.userA));
   phone.isOffline = true;
   await handleLogout(shared.deps);
+  expect(shared.alerts).toEqual(['Dane profilu nie zostały wysłane']);
+  shared.answers['Wyloguj mimo to']!();
+  await whenReleased('wholeApp', shared.deps.inFlight);
   phone.isOffline = false;
 
-  expect(shared.alerts).toEqual(['Nie udało się wylogować']);
+  expect(shared.alerts).toEqual(['Dane profilu nie zostały wysłane', 'Nie udało się wylogować']);
   expect((await phone.client.auth.getSession()).data.session?.user.email).toBe(AUDITOR_A.email);
   expect(shared.profile.getState()).toMatchObject({
     defaultAuthor: 'Anna Audytorka',

@@ -23,6 +23,7 @@ function renderAccount(saveProfile: (author: string, phone: string) => Promise<b
       ),
       index: () => <Text>Kokpit</Text>,
       account: () => <AccountScreen saveProfile={saveProfile} />,
+      audit: () => <Text>Audyt</Text>,
     },
     { initialUrl: '/' },
   );
@@ -85,6 +86,19 @@ describe('AccountScreen', () => {
       expect(app.getPathname()).toBe('/');
     },
   );
+
+  it('leaves a screen opened during the save where it is when its alert’s "Wróć" is pressed', async () => {
+    let answer: (isOnServer: boolean) => void = () => undefined;
+    const app = renderAccount(() => new Promise((resolve) => (answer = resolve)));
+    fireEvent.press(screen.getByRole('button', { name: 'Zapisz zmiany' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Wstecz' }));
+    expect(app.getPathname()).toBe('/');
+    act(() => router.push('/audit'));
+    await act(async () => answer(true));
+    fireEvent.press(screen.getByRole('button', { name: 'Wróć' }));
+    expect(app.getPathname()).toBe('/audit');
+    expect(screen.getByText('Audyt')).toBeTruthy();
+  });
 
   it('keeps the typed texts when the store changes while the screen is open', () => {
     renderAccount(async () => true);

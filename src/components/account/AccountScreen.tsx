@@ -1,5 +1,4 @@
 import { Icon } from '../controls/Icon';
-import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,6 +11,7 @@ import { saveProfile as saveProfileToServer } from '../../profile/saveProfile';
 import { showAlert } from '../alertStore';
 import { Button } from '../controls/Button';
 import { Input } from '../controls/Input';
+import { useScreenNavigation } from '../navigation/useScreenNavigation';
 import { handleSave } from './handleSave';
 import type { AccountSaveDeps } from './handleSave';
 
@@ -19,14 +19,15 @@ type AccountScreenProps = { saveProfile?: AccountSaveDeps['saveProfile'] };
 
 /** The two defaults every new audit starts with: the author's name and the contact phone. */
 export function AccountScreen({ saveProfile = saveProfileToServer }: AccountScreenProps) {
-  const router = useRouter();
+  const navigation = useScreenNavigation();
   const email = useAuthStore((s) => s.user?.email ?? '');
   // Taken once: a store change while the screen is open leaves the fields as typed.
   const [author, setAuthor] = useState(() => useProfileStore.getState().defaultAuthor);
   const [phone, setPhone] = useState(() => useProfileStore.getState().defaultPhone);
   const [isSaving, setSaving] = useState(false);
 
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/'));
+  // The save's alert may come when another screen is in front; its "Wróć" then stays there.
+  const goBack = () => void navigation.back();
   const save = async () => {
     setSaving(true);
     try {

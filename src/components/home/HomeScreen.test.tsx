@@ -21,10 +21,12 @@ import { monthlyAuditNoun } from './homeTexts';
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('./bottomSheetFake'));
 
 const mockRouter = { push: jest.fn() };
+const mockNavigation = { isFocused: () => true };
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual('react');
   return {
     useRouter: () => mockRouter,
+    useNavigation: () => mockNavigation,
     useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
   };
 });

@@ -2,7 +2,7 @@
 import { Icon } from '../controls/Icon';
 import type { BottomSheetModal } from './sheet';
 import { useQueryClient } from '@tanstack/react-query';
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Image, Linking, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -20,6 +20,7 @@ import { CURRENT_PALETTE, FONTS_BODY, HEADING_FONT_SCALE, VARIANT } from '../../
 import { APP_VERSION } from '../../config/version';
 import { showAlert } from '../alertStore';
 import { AnimatedPressable } from '../controls/AnimatedPressable';
+import { useScreenNavigation } from '../navigation/useScreenNavigation';
 import { UpdatePrompt } from '../update/UpdatePrompt';
 import { ActivityCard } from './ActivityCard';
 import { DriveFolderButton } from './DriveFolderButton';
@@ -27,6 +28,7 @@ import { HeaderMenu } from './HeaderMenu';
 import { createHomeFlowDeps } from './homeFlowDeps';
 import { handleEditAudit, handleLogout, handleOpenDrive, handleStartAudit } from './homeFlows';
 import { RecentAuditsSection } from './RecentAuditsSection';
+import { SigningOutCover } from './SigningOutCover';
 import { TemplateErrorPanel } from './TemplateErrorPanel';
 import { TemplatePicker } from './TemplatePicker';
 import { UnsentAuditCard } from './UnsentAuditCard';
@@ -41,7 +43,7 @@ const NO_TEMPLATES: AuditTemplate[] = [];
 const NO_ROWS: AuditRow[] = [];
 
 export function HomeScreen({ product = PRODUCT }: HomeScreenProps) {
-  const router = useRouter();
+  const navigation = useScreenNavigation();
   const queryClient = useQueryClient();
   const userId = useAuthStore((s) => s.user?.id);
   const held = useAuditStore(
@@ -64,8 +66,8 @@ export function HomeScreen({ product = PRODUCT }: HomeScreenProps) {
   useFocusEffect(useCallback(() => setNow(Date.now()), []));
 
   const deps = useMemo(
-    () => createHomeFlowDeps((route) => router.push(route), queryClient),
-    [router, queryClient],
+    () => createHomeFlowDeps(navigation, queryClient),
+    [navigation, queryClient],
   );
   const onStartAudit = useCallback((t: AuditTemplate) => void handleStartAudit(t, deps), [deps]);
   const onEditAudit = useCallback((row: AuditRow) => void handleEditAudit(row, deps), [deps]);
@@ -128,7 +130,7 @@ export function HomeScreen({ product = PRODUCT }: HomeScreenProps) {
         <ActivityCard count={usage.data ?? 0} />
         <Text style={styles.version}>Wersja {APP_VERSION}</Text>
         {hasUnsentWork(held) && (
-          <UnsentAuditCard held={held} now={now} onOpen={() => router.push('/audit')} />
+          <UnsentAuditCard held={held} now={now} onOpen={() => navigation.push('/audit')} />
         )}
         {product.driveFolderUrl !== '' && <DriveFolderButton onPress={onOpenDrive} />}
         <TemplatePicker
@@ -152,6 +154,7 @@ export function HomeScreen({ product = PRODUCT }: HomeScreenProps) {
       </ScrollView>
       <HeaderMenu sheetRef={menuRef} onLogout={onLogout} />
       <UpdatePrompt />
+      <SigningOutCover />
     </SafeAreaView>
   );
 }

@@ -4,6 +4,7 @@ import type { AuditDocument } from '../../audit/auditDocument';
 import type { SubmitFailure } from '../../audit/auditState';
 import { makeSampleTemplate } from '../../audit/sampleTemplate';
 import type { AuditRow } from '../../backend/catalogue';
+import { createInFlightStore, isHeld } from '../../config/inFlightStore';
 import { createProfileStore } from '../../config/profileStore';
 import { createMemoryKeyValueStore } from '../../platform/fakes';
 import type { AlertButton } from '../alertStore';
@@ -71,14 +72,27 @@ function world(held: Held, failure?: Partial<SubmitFailure>) {
   const profile = createProfileStore(createMemoryKeyValueStore());
   const queries = new QueryClient();
   queryClients.push(queries);
-  const deps: HomeFlowDeps & { email: string; uploading: boolean; refusal: string | null } = {
+  const deps: HomeFlowDeps & {
+    email: string;
+    uploading: boolean;
+    refusal: string | null;
+    isHomeInFront: boolean;
+  } = {
     email: 'anna@example.pl',
     uploading: false,
     refusal: null,
+    isHomeInFront: true,
     audits,
     showAlert: (title, message, buttons) => alerts.push({ title, message, buttons }),
     logEvent: (event, level, ctx) => events.push({ event, level, ctx }),
-    navigate: (route) => routes.push(route),
+    isInFront: () => deps.isHomeInFront,
+    // As the app's: a move only from the home screen, which the pushed screen then covers.
+    navigate: (route) => {
+      if (!deps.isHomeInFront) return;
+      routes.push(route);
+      deps.isHomeInFront = false;
+    },
+    inFlight: createInFlightStore(),
     deleteAuditLocalPhotos: async (audit) => {
       deleted.push(audit);
     },
@@ -90,6 +104,11 @@ function world(held: Held, failure?: Partial<SubmitFailure>) {
     maxRegens: () => 2,
     isUploading: () => deps.uploading,
     signOut: async () => deps.refusal,
+    hasUnsentProfile: () => profile.getState().pendingSync,
+    // The profile reaches the server exactly when the sign-out would.
+    sendProfile: async () => {
+      if (deps.refusal === null) profile.getState().setPendingSync(false);
+    },
     resetProfile: () => profile.getState().resetProfile(),
     clearListQueries: () => clearHomeQueries(queries),
   };
@@ -240,6 +259,21 @@ describe('starting a new audit', () => {
     };
     await handleStartAudit(NEW_TEMPLATE, w.deps);
     expect(w.routes).toEqual(['/audit [TEST] Budynek']);
+  });
+
+  it('takes no second press while a test account’s prefill is awaited', async () => {
+    const w = world('none');
+    w.deps.email = 'test1@example.com';
+    let fill: () => void = () => undefined;
+    const prefill = jest.fn(() => new Promise<void>((resolve) => (fill = resolve)));
+    w.deps.wypelnijAudytTestowy = prefill;
+    const first = handleStartAudit(NEW_TEMPLATE, w.deps);
+    await handleStartAudit(NEW_TEMPLATE, w.deps);
+    expect(prefill).toHaveBeenCalledTimes(1);
+    fill();
+    await first;
+    expect(w.routes).toEqual(['/audit']);
+    expect(isHeld('opening')(w.deps.inFlight.getState())).toBe(false);
   });
 
   it('leaves an ordinary account’s audit as started', async () => {
@@ -452,7 +486,9 @@ describe('signing out', () => {
     w.deps.refusal = 'x'.repeat(200);
     const before = w.state();
     await handleLogout(w.deps);
-    expect(w.alerts).toEqual([
+    expect(w.alerts.map((alert) => alert.title)).toEqual(['Dane profilu nie zostały wysłane']);
+    await w.press('Wyloguj mimo to');
+    expect(w.alerts.slice(1)).toEqual([
       {
         title: 'Nie udało się wylogować',
         message: 'Wygląda na brak internetu. Spróbuj ponownie, gdy złapiesz zasięg.',
@@ -493,6 +529,74 @@ describe('signing out', () => {
       pendingSync: false,
     });
     expect(w.queries.getQueryCache().getAll()).toEqual([]);
+  });
+
+  it('sends profile values saved only on the phone before it signs out', async () => {
+    const w = world('none');
+    w.profile.getState().updateProfile('Anna Nowak', '600100200');
+    const order: string[] = [];
+    w.deps.sendProfile = async () => {
+      order.push(`send ${w.profile.getState().defaultAuthor}`);
+      w.profile.getState().setPendingSync(false);
+    };
+    w.deps.signOut = async () => {
+      order.push('sign out');
+      return null;
+    };
+    await handleLogout(w.deps);
+    expect(order).toEqual(['send Anna Nowak', 'sign out']);
+    expect(w.alerts).toEqual([]);
+  });
+
+  it('asks before it forgets profile values that could not be sent; "Anuluj" keeps them', async () => {
+    const w = world('none');
+    w.profile.getState().updateProfile('Anna Nowak', '600100200');
+    w.deps.sendProfile = async () => undefined;
+    const signOut = jest.spyOn(w.deps, 'signOut');
+    await handleLogout(w.deps);
+    expect(w.alerts).toEqual([
+      {
+        title: 'Dane profilu nie zostały wysłane',
+        message:
+          'Imię i nazwisko oraz telefon zapisane w telefonie nie dotarły jeszcze na Twoje konto. Po wylogowaniu przepadną.',
+        buttons: [
+          { text: 'Anuluj', style: 'cancel' },
+          { text: 'Wyloguj mimo to', style: 'destructive', onPress: expect.any(Function) },
+        ],
+      },
+    ]);
+    expect(signOut).not.toHaveBeenCalled();
+    await w.press('Anuluj');
+    expect(signOut).not.toHaveBeenCalled();
+    expect(w.profile.getState()).toMatchObject({ defaultAuthor: 'Anna Nowak', pendingSync: true });
+
+    await handleLogout(w.deps);
+    await w.press('Wyloguj mimo to');
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(w.profile.getState()).toMatchObject({ defaultAuthor: '', pendingSync: false });
+  });
+
+  it('holds the whole app from the press until the backend answers, and takes no press meanwhile', async () => {
+    const w = world('none');
+    let answer: (refusal: string | null) => void = () => undefined;
+    const signOut = jest.fn(() => new Promise<string | null>((resolve) => (answer = resolve)));
+    w.deps.signOut = signOut;
+    const signingOut = handleLogout(w.deps);
+    await settle();
+    expect(isHeld('wholeApp')(w.deps.inFlight.getState())).toBe(true);
+
+    await handleStartAudit(NEW_TEMPLATE, w.deps);
+    await handleEditAudit(serverRow('row-9'), w.deps);
+    await handleLogout(w.deps);
+    expect(w.state().currentAudit).toBeNull();
+    expect(w.routes).toEqual([]);
+    expect(signOut).toHaveBeenCalledTimes(1);
+
+    answer('Network request failed');
+    await signingOut;
+    expect(isHeld('wholeApp')(w.deps.inFlight.getState())).toBe(false);
+    await handleStartAudit(NEW_TEMPLATE, w.deps);
+    expect(w.routes).toEqual(['/audit']);
   });
 
   it('starts the next auditor’s audit without the previous auditor’s defaults', async () => {

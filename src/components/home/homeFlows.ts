@@ -5,6 +5,8 @@ import type { AuditDocument, AuditTemplate } from '../../audit/auditDocument';
 import type { AuditFields } from '../../audit/auditState';
 import type { AuditStore } from '../../audit/createAuditStore';
 import type { AuditRow } from '../../backend/catalogue';
+import { isHeld, runInFlight } from '../../config/inFlightStore';
+import type { InFlightStore } from '../../config/inFlightStore';
 import type { Diagnostics } from '../../diagnostics/createDiagnostics';
 import type { Tryb } from '../../diagnostics/eventCatalogue';
 import { errorText } from '../../diagnostics/errorText';
@@ -14,7 +16,11 @@ export type HomeFlowDeps = {
   audits: Pick<AuditStore, 'getState' | 'setState'>;
   showAlert(title: string, message: string, buttons?: AlertButton[]): void;
   logEvent: Diagnostics['logEvent'];
+  /** Whether the home screen is the one in front; a press that reaches it otherwise is stale. */
+  isInFront(): boolean;
+  /** Moves only while the home screen is in front. */
   navigate(route: '/audit'): void;
+  inFlight: InFlightStore;
   deleteAuditLocalPhotos(audit: AuditDocument | null): Promise<void>;
   userEmail(): string | null | undefined;
   isTestAccount(email: string | null | undefined): boolean;
@@ -23,6 +29,10 @@ export type HomeFlowDeps = {
   isUploading(): boolean;
   /** The backend's message when it refused; null once signed out. */
   signOut(): Promise<string | null>;
+  /** Whether profile values saved on the phone have not reached the server yet. */
+  hasUnsentProfile(): boolean;
+  /** Tries to send them; never raises. */
+  sendProfile(): Promise<void>;
   resetProfile(): void;
   clearListQueries(): void;
 };
@@ -132,12 +142,23 @@ function confirmDiscard(
 
 /** Start audit: a fresh audit from the template, prefilled for a test account, then its screen. */
 export async function rozpocznijAudyt(template: AuditTemplate, deps: HomeFlowDeps): Promise<void> {
-  deps.audits.getState().startAudit(template);
-  if (deps.isTestAccount(deps.userEmail())) await deps.wypelnijAudytTestowy();
-  deps.navigate('/audit');
+  await runInFlight(
+    'opening',
+    async () => {
+      deps.audits.getState().startAudit(template);
+      if (deps.isTestAccount(deps.userEmail())) await deps.wypelnijAudytTestowy();
+      deps.navigate('/audit');
+    },
+    deps.inFlight,
+  );
 }
 
+/** A press on the home screen counts only while it is in front and no opening or sign-out runs. */
+const isPressTaken = (deps: HomeFlowDeps): boolean =>
+  deps.isInFront() && !isHeld('opening')(deps.inFlight.getState());
+
 export async function handleStartAudit(template: AuditTemplate, deps: HomeFlowDeps): Promise<void> {
+  if (!isPressTaken(deps)) return;
   const held = deps.audits.getState();
   if (!hasUnsentWork(held)) {
     await rozpocznijAudyt(template, deps);
@@ -149,6 +170,7 @@ export async function handleStartAudit(template: AuditTemplate, deps: HomeFlowDe
 }
 
 export async function handleEditAudit(row: AuditRow, deps: HomeFlowDeps): Promise<void> {
+  if (!isPressTaken(deps)) return;
   const held = deps.audits.getState();
   if (held.currentAuditId !== null && held.currentAuditId === row.id) {
     deps.navigate('/audit');
@@ -193,6 +215,7 @@ function logoutRefusal(held: Held): { title: string; message: string } {
 
 /** Refused while a submit runs or while the phone holds unsent work. */
 export async function handleLogout(deps: HomeFlowDeps): Promise<void> {
+  if (isHeld('wholeApp')(deps.inFlight.getState())) return;
   if (deps.isUploading()) {
     deps.showAlert(
       'Trwa wysyłanie audytu',
@@ -214,8 +237,38 @@ export async function handleLogout(deps: HomeFlowDeps): Promise<void> {
   await performLogout(deps);
 }
 
-/** Signs out; only once the backend agrees is anything of this auditor forgotten on the phone. */
+/**
+ * Profile values saved only on the phone are sent first: signing out forgets them. When they
+ * still cannot be sent, the auditor is asked.
+ */
 export async function performLogout(deps: HomeFlowDeps): Promise<void> {
+  const hasSentProfile = await runInFlight(
+    'signOut',
+    async () => {
+      if (deps.hasUnsentProfile()) await deps.sendProfile();
+      if (deps.hasUnsentProfile()) return false;
+      await signOutNow(deps);
+      return true;
+    },
+    deps.inFlight,
+  );
+  if (hasSentProfile) return;
+  deps.showAlert(
+    'Dane profilu nie zostały wysłane',
+    'Imię i nazwisko oraz telefon zapisane w telefonie nie dotarły jeszcze na Twoje konto. Po wylogowaniu przepadną.',
+    [
+      CANCEL,
+      {
+        text: 'Wyloguj mimo to',
+        style: 'destructive',
+        onPress: () => void runInFlight('signOut', () => signOutNow(deps), deps.inFlight),
+      },
+    ],
+  );
+}
+
+/** Signs out; only once the backend agrees is anything of this auditor forgotten on the phone. */
+async function signOutNow(deps: HomeFlowDeps): Promise<void> {
   const refusal = await deps.signOut();
   if (refusal !== null) {
     deps.logEvent('auth.logout_failed', 'warn', { komunikat: errorText(refusal) });
