@@ -27,6 +27,7 @@ jest.mock('expo-router', () => {
   return {
     useRouter: () => mockRouter,
     useNavigation: () => mockNavigation,
+    useIsFocused: () => true,
     useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
   };
 });

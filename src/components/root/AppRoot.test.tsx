@@ -1,12 +1,15 @@
 import type { Session } from '@supabase/supabase-js';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { AppError } from '../../backend/appError';
 import type { AuthChangeListener } from '../../backend/auth';
 import { createQueryClient } from '../../backend/queryClient';
 import { useAuthStore } from '../../config/authStore';
 import { showAlert, useAlertStore } from '../alertStore';
+import { AuditScreen } from '../audit/AuditScreen';
+import { controlledSubmit, resetStores, startFilledAudit } from '../audit/testAudit';
 import { AppRoot } from './AppRoot';
 import type { RootServices } from './rootServices';
 import { startSession } from './startSession';
@@ -30,6 +33,7 @@ const SESSION = {
 
 /** The root's services with the session logic real and its backend, fonts and launch screen fake. */
 function makeWorld() {
+  const submit = controlledSubmit();
   const fonts = deferred<void>();
   const storedSession = deferred<Session | null>();
   const started: string[] = [];
@@ -81,8 +85,19 @@ function makeWorld() {
     index: () => <Text>Kokpit</Text>,
     login: () => <Text>Logowanie</Text>,
     account: () => <Text>Konto</Text>,
+    audit: () => (
+      <AuditScreen
+        services={{
+          submitAudit: submit.submitAudit,
+          fileExists: async () => true,
+          logEvent: () => undefined,
+          scheduleBackgroundUpload: () => undefined,
+        }}
+      />
+    ),
   };
   return {
+    submit,
     started,
     hideLaunchScreen,
     prefetchScreens,
@@ -212,6 +227,23 @@ describe('session gate', () => {
     expect(app.getPathname()).toBe('/account');
     await world.authChange('SIGNED_OUT', null);
     expect(app.getPathname()).toBe('/login');
+  });
+
+  it('reaches the login screen once a submit that held the screen when the session ended is over', async () => {
+    await resetStores();
+    startFilledAudit();
+    const world = makeWorld();
+    const app = world.render('/audit');
+    await world.fontsLoaded();
+    await world.sessionRestored(SESSION);
+    fireEvent.press(screen.getByText('Zakończ i wyślij audyt'));
+    fireEvent.press(await screen.findByText('Zakończ i wyślij'));
+    await world.authChange('SIGNED_OUT', null);
+    expect(app.getPathname()).toBe('/audit');
+
+    await act(async () => world.submit.last().reject(new AppError('JWT expired')));
+    expect(app.getPathname()).toBe('/login');
+    expect(screen.getByText('Logowanie')).toBeTruthy();
   });
 
   it('moves nothing before the first restore has answered', async () => {

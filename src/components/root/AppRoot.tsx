@@ -1,10 +1,11 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
+import { Stack, usePathname, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAuthStore } from '../../config/authStore';
+import { useUploadStore } from '../../config/uploadStore';
 import { GlobalAlert } from '../controls/GlobalAlert';
 import { BottomSheetModalProvider } from '../home/sheet';
 import { GestureRoot } from './GestureRoot';
@@ -20,12 +21,16 @@ function SessionGate() {
   // The navigator takes routes only once it has mounted.
   const isNavigationReady = useRootNavigationState()?.key !== undefined;
   const isLoginShown = segments[0] === 'login';
+  // A screen busy with a submit refuses the move; the submit's end, or any route change, asks
+  // again, so a lost session always ends on the login screen.
+  const pathname = usePathname();
+  const isUploading = useUploadStore((s) => s.isUploading);
 
   useEffect(() => {
     if (!isNavigationReady) return;
     const target = gateTarget({ isInitialized, hasSession, isLoginShown });
     if (target !== null) router.replace(target);
-  }, [isNavigationReady, isInitialized, hasSession, isLoginShown, router]);
+  }, [isNavigationReady, isInitialized, hasSession, isLoginShown, pathname, isUploading, router]);
   return null;
 }
 

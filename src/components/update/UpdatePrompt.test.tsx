@@ -1,4 +1,7 @@
-import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
+import { Stack } from 'expo-router';
+import { renderRouter, testRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
 
 import type { StableAppState, StableAppStateListener } from '../../background/createStableAppState';
 import { useUploadStore } from '../../config/uploadStore';
@@ -11,6 +14,8 @@ function makeWorld(initial: Partial<UpdateFlags> = {}) {
   let flags: UpdateFlags = { isAvailable: false, isPending: false, ...initial };
   const flagListeners = new Set<() => void>();
   const stateListeners = new Set<StableAppStateListener>();
+  const order: string[] = [];
+  let finishWrites: () => void = () => undefined;
   const updates = {
     flags: () => flags,
     subscribe: (listener: () => void) => {
@@ -19,7 +24,7 @@ function makeWorld(initial: Partial<UpdateFlags> = {}) {
     },
     checkForUpdate: jest.fn(async () => undefined),
     downloadUpdate: jest.fn(async () => undefined),
-    restartIntoUpdate: jest.fn(async () => undefined),
+    restartIntoUpdate: jest.fn(async () => void order.push('restart')),
   } satisfies UpdateService;
   const services: OtaServices = {
     updates,
@@ -28,9 +33,23 @@ function makeWorld(initial: Partial<UpdateFlags> = {}) {
       return () => void stateListeners.delete(listener);
     },
     isUploadInProgress: () => useUploadStore.getState().isUploadInProgress(),
+    flushPendingWrites: jest.fn(async () => void order.push('writes out')),
   };
   return {
+    order,
     updates,
+    holdWrites: () => {
+      services.flushPendingWrites = jest.fn(
+        () =>
+          new Promise<void>((resolve) => {
+            finishWrites = () => {
+              order.push('writes out');
+              resolve();
+            };
+          }),
+      );
+    },
+    finishWrites: () => act(async () => finishWrites()),
     services,
     setFlags: (next: Partial<UpdateFlags>) =>
       act(() => {
@@ -43,6 +62,18 @@ function makeWorld(initial: Partial<UpdateFlags> = {}) {
 }
 
 const isShown = () => screen.queryByText('Nowa wersja gotowa') !== null;
+
+/** The prompt on the home route, with an audit route to push above it. */
+function renderPrompt(world: ReturnType<typeof makeWorld>) {
+  return renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      index: () => <UpdatePrompt services={world.services} />,
+      audit: () => <Text>Audyt</Text>,
+    },
+    { initialUrl: '/' },
+  );
+}
 const takeLock = () => act(() => void useUploadStore.getState().beginUpload());
 const releaseLock = () => act(() => useUploadStore.getState().endUpload());
 
@@ -51,13 +82,13 @@ afterEach(() => useUploadStore.getState().endUpload());
 describe('UpdatePrompt', () => {
   it('shows nothing while no update waits', () => {
     const world = makeWorld();
-    render(<UpdatePrompt services={world.services} />);
+    renderPrompt(world);
     expect(isShown()).toBe(false);
   });
 
   it('offers a downloaded update; put off, it comes back after the next return to the front', () => {
     const world = makeWorld({ isPending: true });
-    render(<UpdatePrompt services={world.services} />);
+    renderPrompt(world);
     expect(isShown()).toBe(true);
     expect(
       screen.getByText(
@@ -73,16 +104,30 @@ describe('UpdatePrompt', () => {
     expect(isShown()).toBe(true);
   });
 
-  it('restarts into the update on "Zaktualizuj"', () => {
+  it('restarts into the update on "Zaktualizuj" once the pending writes are out', async () => {
     const world = makeWorld({ isPending: true });
-    render(<UpdatePrompt services={world.services} />);
+    world.holdWrites();
+    renderPrompt(world);
     fireEvent.press(screen.getByRole('button', { name: 'Zaktualizuj' }));
-    expect(world.updates.restartIntoUpdate).toHaveBeenCalledTimes(1);
+    expect(world.updates.restartIntoUpdate).not.toHaveBeenCalled();
+    await world.finishWrites();
+    expect(world.order).toEqual(['writes out', 'restart']);
+  });
+
+  it('is drawn only while its screen is in front', () => {
+    const world = makeWorld({ isPending: true });
+    renderPrompt(world);
+    expect(isShown()).toBe(true);
+    testRouter.push('/audit');
+    expect(screen.getByText('Audyt')).toBeTruthy();
+    expect(isShown()).toBe(false);
+    testRouter.back('/');
+    expect(isShown()).toBe(true);
   });
 
   it('hides while a submit holds the upload lock and shows again once it is released', () => {
     const world = makeWorld({ isPending: true });
-    render(<UpdatePrompt services={world.services} />);
+    renderPrompt(world);
     takeLock();
     expect(isShown()).toBe(false);
     releaseLock();
@@ -125,7 +170,7 @@ describe('useOtaUpdate', () => {
     expect(world.updates.downloadUpdate).toHaveBeenCalledTimes(1);
   });
 
-  it('refuses to restart while a submit holds the upload lock', () => {
+  it('refuses to restart while a submit holds the upload lock', async () => {
     const world = makeWorld({ isPending: true });
     const { result } = renderHook(() => useOtaUpdate(world.services));
     takeLock();
@@ -133,6 +178,7 @@ describe('useOtaUpdate', () => {
     expect(world.updates.restartIntoUpdate).not.toHaveBeenCalled();
     releaseLock();
     expect(result.current.applyUpdate()).toBe(true);
+    await act(async () => undefined);
     expect(world.updates.restartIntoUpdate).toHaveBeenCalledTimes(1);
   });
 });

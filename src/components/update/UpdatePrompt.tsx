@@ -1,4 +1,5 @@
 import { Icon } from '../controls/Icon';
+import { useIsFocused } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
@@ -10,8 +11,12 @@ import { OTA_SERVICES } from './otaServices';
 import type { OtaServices } from './otaServices';
 import { useOtaUpdate } from './useOtaUpdate';
 
-/** Offers a downloaded update; put off, it comes back after the next return to the foreground. */
+/**
+ * Offers a downloaded update; put off, it comes back after the next return to the foreground.
+ * Drawn only while the screen that holds it is in front, never over a screen beyond it.
+ */
 export function UpdatePrompt({ services = OTA_SERVICES }: { services?: OtaServices }) {
+  const isInFront = useIsFocused();
   const { isPending, applyUpdate } = useOtaUpdate(services);
   const isUploading = useUploadStore((s) => s.isUploading);
   const [isDismissed, setDismissed] = useState(false);
@@ -25,7 +30,7 @@ export function UpdatePrompt({ services = OTA_SERVICES }: { services?: OtaServic
     [subscribeStableAppState],
   );
 
-  if (!isPending || isDismissed || isUploading) return null;
+  if (!isInFront || !isPending || isDismissed || isUploading) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => setDismissed(true)}>
       <View style={styles.backdrop}>

@@ -1,5 +1,6 @@
-// What the update prompt needs from outside: the platform's update service, the stable app state
-// and the submit's upload lock.
+// What the update prompt needs from outside: the platform's update service, the stable app state,
+// the submit's upload lock and the stores' pending writes.
+import { flushPendingWrites } from '../../audit/throttledJsonStorage';
 import { subscribeStableAppState } from '../../background/subscribeStableAppState';
 import type { SubscribeStableAppState } from '../../background/createStableAppState';
 import { useUploadStore } from '../../config/uploadStore';
@@ -10,12 +11,14 @@ export type OtaServices = {
   updates: UpdateService;
   subscribeStableAppState: SubscribeStableAppState;
   isUploadInProgress(): boolean;
+  flushPendingWrites(): Promise<void>;
 };
 
 export const OTA_SERVICES: OtaServices = {
   updates: updateService,
   subscribeStableAppState,
   isUploadInProgress: () => useUploadStore.getState().isUploadInProgress(),
+  flushPendingWrites,
 };
 
 /** A found update is fetched only while no submit runs and none waits to be applied. */

@@ -14,7 +14,7 @@ const ignore = (): void => undefined;
 
 /** Checks on every return to the foreground and fetches what it finds, never during a submit. */
 export function useOtaUpdate(services: OtaServices = OTA_SERVICES): OtaUpdate {
-  const { updates, subscribeStableAppState, isUploadInProgress } = services;
+  const { updates, subscribeStableAppState, isUploadInProgress, flushPendingWrites } = services;
   const flags = useSyncExternalStore(updates.subscribe, updates.flags);
 
   useEffect(
@@ -36,9 +36,12 @@ export function useOtaUpdate(services: OtaServices = OTA_SERVICES): OtaUpdate {
   const applyUpdate = useCallback(() => {
     // Read again at the press: a submit may have started since the prompt appeared.
     if (isUploadInProgress()) return false;
-    updates.restartIntoUpdate().catch(ignore);
+    // The last edits wait in the throttled writes; a restart before them would lose them.
+    flushPendingWrites()
+      .then(() => updates.restartIntoUpdate())
+      .catch(ignore);
     return true;
-  }, [isUploadInProgress, updates]);
+  }, [isUploadInProgress, flushPendingWrites, updates]);
 
   return { isPending, applyUpdate };
 }
