@@ -130,16 +130,6 @@ const doublePress = (element: Parameters<typeof fireEvent.press>[0]) => {
 
 it.each([
   [
-    'a template of the picker',
-    async () => {
-      const name = await templateName();
-      fireEvent.press(
-        await screen.findByLabelText('Wybierz szablon audytu', {}, { timeout: 20_000 }),
-      );
-      doublePress(await screen.findByLabelText(new RegExp(`^${name}, wersja`)));
-    },
-  ],
-  [
     '"Kontynuuj audyt"',
     async () => {
       await holdRatedAudit();

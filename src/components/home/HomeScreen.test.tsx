@@ -271,6 +271,17 @@ describe('HomeScreen', () => {
     expect(useAuditStore.getState()).toBe(before);
   });
 
+  it('opens one audit screen for a double tap on the only template’s card', async () => {
+    templatesFetch.mockResolvedValue([TEMPLATES[1]!]);
+    renderHome();
+    const card = await screen.findByLabelText('Rozpocznij audyt: Szybki przegląd');
+    fireEvent.press(card);
+    fireEvent.press(card);
+    await act(async () => undefined);
+    expect(mockRouter.push).toHaveBeenCalledTimes(1);
+    expect(useAuditStore.getState().currentAudit?.templateName).toBe('Szybki przegląd');
+  });
+
   it('drops the card as soon as the audit is cleared', async () => {
     act(() => holdAudit('new'));
     renderHome();

@@ -120,9 +120,12 @@ describe('UpdatePrompt', () => {
     expect(isShown()).toBe(true);
     testRouter.push('/audit');
     expect(screen.getByText('Audyt')).toBeTruthy();
-    expect(isShown()).toBe(false);
+    // A modal is drawn over everything, whatever the screen below it is hidden behind.
+    const isDrawn = () =>
+      screen.queryByText('Nowa wersja gotowa', { includeHiddenElements: true }) !== null;
+    expect(isDrawn()).toBe(false);
     testRouter.back('/');
-    expect(isShown()).toBe(true);
+    expect(isDrawn()).toBe(true);
   });
 
   it('hides while a submit holds the upload lock and shows again once it is released', () => {
