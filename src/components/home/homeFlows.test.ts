@@ -261,6 +261,19 @@ describe('starting a new audit', () => {
     expect(w.routes).toEqual(['/audit [TEST] Budynek']);
   });
 
+  it.each([
+    ['a template', (w: ReturnType<typeof world>) => handleStartAudit(NEW_TEMPLATE, w.deps)],
+    ['a row', (w: ReturnType<typeof world>) => handleEditAudit(serverRow('row-7'), w.deps)],
+  ])('leads %s pressed during a submit back to the running submit', async (_, open) => {
+    const w = world('new');
+    const sending = w.state().currentAudit;
+    w.deps.uploading = true;
+    await open(w);
+    expect(w.alerts).toEqual([]);
+    expect(w.state().currentAudit).toBe(sending);
+    expect(w.routes).toEqual(['/audit']);
+  });
+
   it('takes no second press while a test account’s prefill is awaited', async () => {
     const w = world('none');
     w.deps.email = 'test1@example.com';

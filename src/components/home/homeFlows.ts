@@ -153,9 +153,17 @@ export async function rozpocznijAudyt(template: AuditTemplate, deps: HomeFlowDep
   );
 }
 
-/** A press on the home screen counts only while it is in front and no opening or sign-out runs. */
-const isPressTaken = (deps: HomeFlowDeps): boolean =>
-  deps.isInFront() && !isHeld('opening')(deps.inFlight.getState());
+/**
+ * A press on the home screen counts only while it is in front and no opening or sign-out runs.
+ * While a submit runs (its screen left by the browser's back), any start or opening leads back to
+ * that submit instead, so that nothing replaces the audit being sent.
+ */
+function isPressTaken(deps: HomeFlowDeps): boolean {
+  if (!deps.isInFront() || isHeld('opening')(deps.inFlight.getState())) return false;
+  if (!deps.isUploading()) return true;
+  deps.navigate('/audit');
+  return false;
+}
 
 export async function handleStartAudit(template: AuditTemplate, deps: HomeFlowDeps): Promise<void> {
   if (!isPressTaken(deps)) return;
