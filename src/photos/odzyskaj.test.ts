@@ -127,6 +127,21 @@ describe('odzyskaj', () => {
     ]);
   });
 
+  it('ends the addition the finish waits for only once the photo is in the audit', async () => {
+    const h = await harness(
+      (store) => ({ instanceId: instanceAt(store, 0).instanceId, subId: null }),
+      delivered(`${folder.documentDirectory}cache/IMG_2.jpg`),
+    );
+    const heldAtEnd: string[][] = [];
+    h.deps.whilePhotoAdded = async <T>(work: () => Promise<T>): Promise<T> => {
+      const value = await work();
+      heldAtEnd.push(instanceAt(h.store, 0).photoUris);
+      return value;
+    };
+    await odzyskaj(() => false, h.deps);
+    expect(heldAtEnd).toEqual([[`${folder.documentDirectory}zdjecia/maly.jpg`]]);
+  });
+
   it('tells the auditor where to check when no image arrives within 20 s', async () => {
     jest.useFakeTimers();
     const h = await harness(

@@ -28,6 +28,7 @@ import { usePhotoPicker } from '../../photos/usePhotoPicker';
 import { documentFiles } from '../../platform/files';
 import { showAlert } from '../alertStore';
 import { AnimatedPressable } from '../controls/AnimatedPressable';
+import { useScreenNavigation } from '../navigation/useScreenNavigation';
 import { AuditHeading } from './AuditHeading';
 import { AuditNotices } from './AuditNotices';
 import { CategorySection, MetadataSection } from './auditSections';
@@ -182,7 +183,8 @@ export function AuditScreen({ services }: { services?: Partial<AuditScreenServic
     });
   };
 
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/'));
+  const screenNavigation = useScreenNavigation();
+  const goBack = () => void screenNavigation.back();
   const now = deps.now();
 
   return (
