@@ -84,7 +84,7 @@ export function createBackendClient({
   fetch: base = (input, init) => fetch(input, init),
   renewalTimeoutMs = NETWORK_TIMEOUT_MS,
 }: BackendClientOptions): BackendClient {
-  return createClient(url, anonKey, {
+  const client = createClient(url, anonKey, {
     auth: {
       storage,
       autoRefreshToken: true,
@@ -94,6 +94,17 @@ export function createBackendClient({
     global: { fetch: withRequestLimits(base, renewalTimeoutMs) },
     ...(realtimeTransport === undefined ? {} : { realtime: { transport: realtimeTransport } }),
   });
+  withoutOwnRetries(client);
+  return client;
+}
+
+/**
+ * The table client retries a read that lost its connection three times on its own (1 s, 2 s,
+ * 4 s) under every caller's retries; the callers' policies are the only ones, so its own are off.
+ * The client takes no option for it: the setting its query builders copy is set here.
+ */
+function withoutOwnRetries(client: SupabaseClient): void {
+  (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
 }
 
 let appClient: BackendClient | null = null;
