@@ -4,19 +4,28 @@ import ws from 'ws';
 
 import { getStoredSession, onAuthChange, signInWithPassword, signOut } from '../src/backend/auth';
 import { createBackendClient, setBackendClient } from '../src/backend/client';
+import { TIME_LIMIT_PASSED } from '../src/backend/timeouts';
 import { loginErrorAlert } from '../src/components/login/loginErrorAlert';
+import { startFaultProxy } from './faultProxy';
+import type { FaultProxy, ProxiedRequest } from './faultProxy';
 import { closedAddress } from './support/appBackend';
 import { AUDITOR_A, startTestBackend, type TestBackend } from './support/backendClients';
 
 let backend: TestBackend;
+let proxy: FaultProxy;
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  proxy = await startFaultProxy(backend.url);
 }, 60_000);
 
 afterAll(async () => {
+  await proxy?.close();
   await backend?.stop();
 });
+
+/** The app's limits, a hundred times shorter. */
+const LIMIT_MS = 150;
 
 function useClient(url: string, storage = new Map<string, string>()) {
   setBackendClient(
@@ -24,6 +33,7 @@ function useClient(url: string, storage = new Map<string, string>()) {
       url,
       anonKey: backend.anonKey,
       realtimeTransport: ws as never,
+      authTimeoutMs: LIMIT_MS,
       storage: {
         getItem: async (key) => storage.get(key) ?? null,
         setItem: async (key, value) => void storage.set(key, value),
@@ -70,5 +80,55 @@ describe('signInWithPassword', () => {
     expect(result.hasUser).toBe(false);
     expect(result.errorMessage).not.toBe('');
     expect(result.errorMessage).not.toBeNull();
+  });
+});
+
+describe('on a link that swallows packets', () => {
+  /** Far above every limit used here: a call still running by then never ends on its own. */
+  const HANG_MS = 5000;
+
+  /** What the call came to within `HANG_MS`: its value, or "pending". */
+  async function outcomeOf<T>(call: Promise<T>): Promise<T | 'pending'> {
+    let timer: NodeJS.Timeout | undefined;
+    const pending = new Promise<'pending'>((resolve) => {
+      timer = setTimeout(() => resolve('pending'), HANG_MS);
+    });
+    try {
+      return await Promise.race([call, pending]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  const stall = (path: string) => (request: ProxiedRequest) =>
+    request.path.startsWith(path) ? { kind: 'stall' as const } : null;
+
+  afterEach(() => proxy.heal());
+
+  it('ends a sign-in at its limit, shown as no connection, and signs nobody in later', async () => {
+    const stored = new Map<string, string>();
+    useClient(proxy.url, stored);
+    proxy.faultFor = stall('/auth/v1/token?grant_type=password');
+
+    const result = await outcomeOf(
+      signInWithPassword(AUDITOR_A.email, AUDITOR_A.password, { ms: LIMIT_MS }),
+    );
+    expect(result).toMatchObject({ hasUser: false, isTimeout: true });
+    const { errorMessage, isTimeout } = result as Awaited<ReturnType<typeof signInWithPassword>>;
+    expect(loginErrorAlert(errorMessage, isTimeout).title).toBe('Brak połączenia');
+    await proxy.whenIdle();
+    expect(stored.size).toBe(0);
+  });
+
+  it('ends a sign-out at its limit with a message, and the auditor stays signed in', async () => {
+    useClient(proxy.url);
+    expect(await signInWithPassword(AUDITOR_A.email, AUDITOR_A.password)).toMatchObject({
+      hasUser: true,
+    });
+    proxy.faultFor = stall('/auth/v1/logout');
+
+    expect(await outcomeOf(signOut({ ms: LIMIT_MS }))).toBe(TIME_LIMIT_PASSED);
+    await proxy.whenIdle();
+    expect((await getStoredSession())?.user.email).toBe(AUDITOR_A.email);
   });
 });
