@@ -41,15 +41,52 @@ export async function signInWithPassword(
   }
 }
 
-/** The session kept on the phone (refreshed first when it has expired), or none. */
-export async function getStoredSession(): Promise<Session | null> {
-  const { data } = await getBackendClient().auth.getSession();
-  return data.session;
+/** Where the client keeps its session; it takes no call that reads it without renewing it. */
+type KeptSessionSource = {
+  storage: { getItem(key: string): string | null | Promise<string | null> };
+  storageKey: string;
+};
+
+function isKeptSession(value: unknown): value is Session {
+  if (typeof value !== 'object' || value === null) return false;
+  const { access_token, refresh_token, expires_at, user } = value as Partial<Session>;
+  return (
+    typeof access_token === 'string' &&
+    typeof refresh_token === 'string' &&
+    typeof expires_at === 'number' &&
+    typeof user?.id === 'string'
+  );
 }
 
-/** Follows the client's session changes; returns the end of the subscription. */
+/**
+ * The session kept on the phone, read without the network, or none. One whose access token has
+ * expired is kept all the same: the client renews it in the background, at once when online and
+ * on its next tries when not, and a renewal the backend refuses ends it with "SIGNED_OUT". Asking
+ * the client instead would wait out its renewal tries (half a minute offline) and then answer
+ * none, signing out an auditor whose only fault is a building without a signal.
+ */
+export async function getStoredSession(): Promise<Session | null> {
+  const { storage, storageKey } = getBackendClient().auth as unknown as KeptSessionSource;
+  const text = await storage.getItem(storageKey);
+  if (text === null) return null;
+  try {
+    const kept: unknown = JSON.parse(text);
+    return isKeptSession(kept) ? kept : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Follows the client's session changes; returns the end of the subscription. The client's first
+ * report, "INITIAL_SESSION", says none as well when it could not renew for lack of network; the
+ * start-up reads the kept session itself, so only a first report carrying a session is passed on.
+ */
 export function onAuthChange(listener: AuthChangeListener): () => void {
-  const { data } = getBackendClient().auth.onAuthStateChange(listener);
+  const { data } = getBackendClient().auth.onAuthStateChange((event, session) => {
+    if (event === 'INITIAL_SESSION' && session === null) return;
+    listener(event, session);
+  });
   return () => data.subscription.unsubscribe();
 }
 
