@@ -115,7 +115,7 @@ describe('validateMetadata', () => {
 
   it('counts a key absent from the record as missing', () => {
     const held = startFilledAudit();
-    const { phone: _, ...withoutPhone } = held.metadata;
+    const { phone: _, ...withoutPhone } = held.metadata!;
     useAuditStore
       .getState()
       .loadAudit({ ...held, metadata: withoutPhone } as AuditDocument, 'row-1', 0);
