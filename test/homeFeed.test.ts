@@ -6,13 +6,14 @@ import { randomUUID } from 'node:crypto';
 
 import { buildAuditFromTemplate } from '../src/audit/buildAuditFromTemplate';
 import { makeSampleTemplate } from '../src/audit/sampleTemplate';
+import { subscribeToAuditUpdates } from '../src/backend/auditChanges';
 import { getBackendClient } from '../src/backend/client';
 import type { AuditRow } from '../src/backend/catalogue';
 import { createQueryClient } from '../src/backend/queryClient';
 import { auditRowStatusDisplay } from '../src/components/home/deriveAuditStatusDisplay';
 import { followAuditChanges, myAuditsQuery } from '../src/components/home/homeQueries';
-import { useAppClient } from './support/appBackend';
-import { AUDITOR_A, startTestBackend } from './support/backendClients';
+import { signIn, useAppClient } from './support/appBackend';
+import { AUDITOR_A, AUDITOR_B, startTestBackend } from './support/backendClients';
 import type { TestBackend } from './support/backendClients';
 
 let backend: TestBackend;
@@ -36,8 +37,11 @@ beforeEach(() => {
 
 afterEach(() => queryClient.clear());
 
-/** A submitted audit of auditor A whose report is not made yet; the insert wakes no worker. */
-async function placeSubmittedAudit(): Promise<string> {
+/**
+ * A submitted audit of auditor A (or of `userId`, in `status`) whose report is not made yet; the
+ * insert wakes no worker.
+ */
+async function placeSubmittedAudit(userId = backend.userA, status = 'completed'): Promise<string> {
   const id = randomUUID();
   const document = {
     ...buildAuditFromTemplate(
@@ -57,8 +61,8 @@ async function placeSubmittedAudit(): Promise<string> {
   await backend.db.asAdmin((tx) =>
     tx.query(
       `insert into public.audits (id, template_id, user_id, status, data)
-       values ($1, 'tpl-1', $2, 'completed', $3::jsonb)`,
-      [id, backend.userA, JSON.stringify(document)],
+       values ($1, 'tpl-1', $2, $3, $4::jsonb)`,
+      [id, userId, status, JSON.stringify(document)],
     ),
   );
   return id;
@@ -165,3 +169,78 @@ it('feeds two home screens at once, and one that comes back at once after the la
   card.stop();
   cardAgain.stop();
 }, 30_000);
+
+describe('subscribers of the feed', () => {
+  const channels = () =>
+    getBackendClient()
+      .getChannels()
+      .filter((c) => c.topic === 'realtime:realtime_audits');
+
+  /** Counts the notifications of one subscription. */
+  function follow(userId: string) {
+    const seen = { count: 0 };
+    const stop = subscribeToAuditUpdates(userId, () => (seen.count += 1));
+    return { seen, stop };
+  }
+
+  const until = async (isMet: () => boolean) => {
+    while (!isMet()) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  /** A row update of the backend's own, which wakes no report worker. */
+  const touch = (id: string) =>
+    backend.db.asAdmin((tx) =>
+      tx.query(`update public.audits set status = 'error' where id = $1`, [id]),
+    );
+
+  /** A report made meanwhile would notify every subscriber of its auditor. */
+  async function reportsSettled(): Promise<void> {
+    const waiting = () =>
+      backend.db.asAdmin(async (tx) => {
+        const { rows } = await tx.query<{ n: number }>(
+          `select count(*)::int as n from public.audits where status in ('completed', 'processing')`,
+        );
+        return rows[0]!.n;
+      });
+    while ((await waiting()) > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  /** A ready row of the auditor, once no report is being made. */
+  async function quietRow(userId: string): Promise<string> {
+    await reportsSettled();
+    return placeSubmittedAudit(userId, 'synced');
+  }
+
+  it('keeps feeding one home screen when the other one leaves', async () => {
+    const id = await quietRow(backend.userA);
+    const first = follow(backend.userA);
+    const second = follow(backend.userA);
+    await feedJoined();
+    second.stop();
+
+    await touch(id);
+    await until(() => first.seen.count > 0);
+    expect(second.seen.count).toBe(0);
+    expect(channels()).toHaveLength(1);
+    first.stop();
+  }, 15_000);
+
+  it('gives the next auditor on the phone a feed of their own rows in place of the last one’s', async () => {
+    const client = getBackendClient();
+    const previous = follow(backend.userA);
+    await feedJoined();
+    await client.auth.signOut();
+    await signIn(client, AUDITOR_B);
+    const next = follow(backend.userB);
+    const id = await quietRow(backend.userB);
+    await until(() => channels().length === 1 && channels()[0]!.state === 'joined');
+
+    await touch(id);
+    await until(() => next.seen.count > 0);
+    expect(previous.seen.count).toBe(0);
+    previous.stop();
+    next.stop();
+    await client.auth.signOut();
+    await signIn(client, AUDITOR_A);
+  }, 15_000);
+});

@@ -65,7 +65,7 @@ async function appClient(): Promise<BackendClient> {
     url: proxy.url,
     anonKey: backend.anonKey,
     realtimeTransport: ws as never,
-    renewalTimeoutMs: 300,
+    authTimeoutMs: 300,
   });
   clients.push(client);
   await signIn(client, AUDITOR_A);

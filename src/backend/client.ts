@@ -22,8 +22,8 @@ export type BackendClientOptions = {
   realtimeTransport?: RealtimeTransport;
   /** The network under the client; tests pass one that fails the way the phone's does. */
   fetch?: typeof fetch;
-  /** How long one session renewal request may take. */
-  renewalTimeoutMs?: number;
+  /** How long one session request (sign-in, renewal, sign-out) may take. */
+  authTimeoutMs?: number;
 };
 
 // Library calls that take no signal (a storage upload) name theirs in this header; the client's
@@ -47,15 +47,17 @@ export function headersTiedTo(signal: AbortSignal): Record<string, string> {
 const urlOf = (input: RequestInfo | URL): string =>
   typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
 
-const isSessionRenewal = (url: string): boolean =>
-  url.includes('/auth/v1/token?') && url.includes('grant_type=refresh_token');
+/** Password sign-in and renewal share the token address; sign-out has its own. */
+const isSessionRequest = (url: string): boolean =>
+  url.includes('/auth/v1/token?') || url.includes('/auth/v1/logout');
 
 /**
- * The client's fetch: attaches tied signals, and gives each session renewal request its own
- * limit. The client renews without any, and every call waits for a renewal under way; one that
- * hangs on a dead link would hold the session, and every call after it, for good.
+ * The client's fetch: attaches tied signals, and gives each session request its own limit. The
+ * client sends them without any, and every call waits for a renewal under way; one that hangs on
+ * a dead link would hold the session, and every call after it, for good, and a sign-in that hangs
+ * could still sign the auditor in long after the screen said there was no connection.
  */
-function withRequestLimits(base: typeof fetch, renewalTimeoutMs: number): typeof fetch {
+function withRequestLimits(base: typeof fetch, authTimeoutMs: number): typeof fetch {
   return (input, init) => {
     const signals = init?.signal ? [init.signal] : [];
     const headers = new Headers(init?.headers);
@@ -66,7 +68,7 @@ function withRequestLimits(base: typeof fetch, renewalTimeoutMs: number): typeof
       tiedSignals.delete(tie);
       if (tied !== undefined) signals.push(tied);
     }
-    if (isSessionRenewal(urlOf(input))) signals.push(timeoutSignal(renewalTimeoutMs));
+    if (isSessionRequest(urlOf(input))) signals.push(timeoutSignal(authTimeoutMs));
     if (tie === null && signals.length === (init?.signal ? 1 : 0)) return base(input, init);
     return base(input, {
       ...init,
@@ -82,18 +84,29 @@ export function createBackendClient({
   storage,
   realtimeTransport,
   fetch: base = (input, init) => fetch(input, init),
-  renewalTimeoutMs = NETWORK_TIMEOUT_MS,
+  authTimeoutMs = NETWORK_TIMEOUT_MS,
 }: BackendClientOptions): BackendClient {
-  return createClient(url, anonKey, {
+  const client = createClient(url, anonKey, {
     auth: {
       storage,
       autoRefreshToken: true,
       persistSession: true,
       detectSessionInUrl: false,
     },
-    global: { fetch: withRequestLimits(base, renewalTimeoutMs) },
+    global: { fetch: withRequestLimits(base, authTimeoutMs) },
     ...(realtimeTransport === undefined ? {} : { realtime: { transport: realtimeTransport } }),
   });
+  withoutOwnRetries(client);
+  return client;
+}
+
+/**
+ * The table client retries a read that lost its connection three times on its own (1 s, 2 s,
+ * 4 s) under every caller's retries; the callers' policies are the only ones, so its own are off.
+ * The client takes no option for it: the setting its query builders copy is set here.
+ */
+function withoutOwnRetries(client: SupabaseClient): void {
+  (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
 }
 
 let appClient: BackendClient | null = null;

@@ -425,7 +425,7 @@ async function probeRow(
     const row = await retryWithBackoff(
       async () => {
         // The client reports a lost connection instead of raising it; raised here, it is retried
-        // like any other failure. Its own retries are off so that the attempts are these three.
+        // like any other failure.
         const { data, error, status } = await limitedCall(
           (signal) =>
             client
@@ -433,7 +433,6 @@ async function probeRow(
               .select('id,status')
               .eq('id', newAuditId)
               .abortSignal(signal)
-              .retry(false)
               .maybeSingle(),
           limit,
         );

@@ -116,6 +116,16 @@ describe('validateMetadata', () => {
     expect(useAuditStore.getState().metadataErrors.size).toBe(0);
   });
 
+  it('counts a key absent from the record as missing', () => {
+    const held = startFilledAudit();
+    const { phone: _, ...withoutPhone } = held.metadata!;
+    useAuditStore
+      .getState()
+      .loadAudit({ ...held, metadata: withoutPhone } as AuditDocument, 'row-1', 0);
+    expect(validateMetadata({ auditStore: useAuditStore })).toBe(false);
+    expect([...useAuditStore.getState().metadataErrors]).toEqual(['phone']);
+  });
+
   it('fails an audit without a metadata record and outlines nothing', () => {
     const { metadata: _, ...withoutMetadata } = startFilledAudit();
     useAuditStore.getState().loadAudit(withoutMetadata as AuditDocument, 'row-1', 0);
@@ -151,6 +161,17 @@ describe('validatePhotosExist', () => {
       'Obszar: Wejście wschodnie',
       'Wymóg: Podkategoria 2.2',
     ]);
+  });
+
+  it('lets a photo through when its file cannot be checked: the upload will tell', async () => {
+    const held = startFilledAudit();
+    useAuditStore.getState().addPhoto(held.categoryInstances[0]!.instanceId, null, LOCAL('a'));
+    const world = flowWorld();
+    world.deps.fileExists = () => Promise.reject(new Error('EACCES'));
+
+    await expect(validatePhotosExist(world.deps)).resolves.toEqual([]);
+    await handleFinishAudit(world.deps);
+    expect(world.lastAlert().title).toBe('Zakończenie audytu');
   });
 
   it('names an area with an empty custom label by its template title', async () => {
@@ -193,13 +214,25 @@ describe('handleFinishAudit', () => {
   });
 
   it.each([
-    ['a new audit', startFilledAudit, 'Zakończenie audytu', 'Zakończ i wyślij'],
-    ['an edit', loadAsSubmitted, 'Aktualizacja audytu', 'Aktualizuj raport'],
-  ])('asks before submitting %s; "Wróć" only closes', async (_, hold, title, confirm) => {
+    [
+      'a new audit',
+      startFilledAudit,
+      'Zakończenie audytu',
+      'Czy na pewno chcesz zakończyć i wysłać audyt? Upewnij się, że załączyłeś wszystkie zdjęcia dowodowe.',
+      'Zakończ i wyślij',
+    ],
+    [
+      'an edit',
+      loadAsSubmitted,
+      'Aktualizacja audytu',
+      'Czy na pewno chcesz nadpisać ten audyt? Poprzedni raport na Dysku Google zostanie przeniesiony do kosza i zastąpiony nowym.',
+      'Aktualizuj raport',
+    ],
+  ])('asks before submitting %s; "Wróć" only closes', async (_, hold, title, message, confirm) => {
     hold();
     const world = flowWorld();
     await handleFinishAudit(world.deps);
-    expect(world.lastAlert().title).toBe(title);
+    expect(world.lastAlert()).toMatchObject({ title, message });
     expect(world.lastAlert().buttons?.map((b) => [b.text, b.style])).toEqual([
       ['Wróć', 'cancel'],
       [confirm, undefined],

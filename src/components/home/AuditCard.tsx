@@ -16,6 +16,8 @@ export type AuditCardProps = {
   audit: AuditRow;
   onOpen: (audit: AuditRow) => void;
   onHide: (auditId: string) => void;
+  /** The time the report state is derived at; the present when absent. */
+  now?: number;
   /** The list holds several auditors' audits, so each card names its author. */
   showsAuthor?: boolean;
 };
@@ -81,9 +83,10 @@ function AuditCardView({
   audit,
   onOpen,
   onHide,
+  now,
   showsAuthor = PRODUCT.sharedAuditList,
 }: AuditCardProps) {
-  const display = auditRowStatusDisplay(audit);
+  const display = auditRowStatusDisplay(audit, now);
   const tone = toneOf(display);
   const title = cardTitle(audit);
   const date = formatCardDate(audit.created_at);

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { AuditRow } from '../../backend/catalogue';
 import { AuditCard, formatCardDate } from './AuditCard';
@@ -134,6 +134,32 @@ describe('RecentAuditsSection', () => {
     expect(section.onOpenAudit).toHaveBeenCalledWith(rows(2)[1]);
     fireEvent.press(screen.getAllByLabelText('Ukryj audyt z kokpitu')[0]!);
     expect(section.onHideAudit).toHaveBeenCalledWith('row-1');
+  });
+});
+
+describe('RecentAuditsSection over time', () => {
+  beforeEach(() => jest.useFakeTimers({ now: Date.parse('2025-03-05T12:00:00Z') }));
+  afterEach(() => jest.useRealTimers());
+
+  const generating = (n: number, status: string, seconds: number) =>
+    row(n, { status, data: { ...row(n).data, lastSyncAttempt: secondsAgo(seconds) } });
+  const badges = () =>
+    screen
+      .getAllByLabelText(/^Budynek \d, .*, status: /)
+      .map((card) => card.props.accessibilityLabel.split('status: ')[1]);
+
+  it('turns each generating row into a failed one once its three minutes have passed', async () => {
+    renderSection({ audits: [generating(1, 'completed', 171), generating(2, 'processing', 61)] });
+    expect(badges()).toEqual(['GENERUJĘ RAPORT...', 'GENERUJĘ RAPORT...']);
+
+    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    expect(badges()).toEqual(['BŁĄD - PONÓW', 'GENERUJĘ RAPORT...']);
+    expect(screen.getByLabelText(/^Budynek 1, /).props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+
+    await act(() => jest.advanceTimersByTimeAsync(110_000));
+    expect(badges()).toEqual(['BŁĄD - PONÓW', 'BŁĄD - PONÓW']);
   });
 });
 

@@ -1,6 +1,6 @@
 // The recent audits: a collapsible list shown five at a time, with hiding and restoring.
 import { Icon } from '../controls/Icon';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   LayoutAnimation,
@@ -14,6 +14,7 @@ import type { AuditRow } from '../../backend/catalogue';
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
 import { AnimatedPressable } from '../controls/AnimatedPressable';
 import { AuditCard } from './AuditCard';
+import { useStatusBeat } from './useStatusBeat';
 
 export type RecentAuditsSectionProps = {
   audits: AuditRow[];
@@ -68,8 +69,9 @@ export function RecentAuditsSection({
     setVisibleCount((count) => count + PAGE_SIZE);
   };
 
-  const shown = audits.slice(0, visibleCount);
+  const shown = useMemo(() => audits.slice(0, visibleCount), [audits, visibleCount]);
   const remaining = total - shown.length;
+  const now = useStatusBeat(shown);
 
   return (
     <View>
@@ -102,7 +104,13 @@ export function RecentAuditsSection({
             />
           )}
           {shown.map((audit) => (
-            <AuditCard key={audit.id} audit={audit} onOpen={onOpenAudit} onHide={onHideAudit} />
+            <AuditCard
+              key={audit.id}
+              audit={audit}
+              now={now}
+              onOpen={onOpenAudit}
+              onHide={onHideAudit}
+            />
           ))}
           {remaining > 0 && (
             <AnimatedPressable

@@ -1,5 +1,9 @@
 import type { AuditRow } from '../../backend/catalogue';
-import { auditRowStatusDisplay, deriveAuditStatusDisplay } from './deriveAuditStatusDisplay';
+import {
+  auditRowStatusDisplay,
+  deriveAuditStatusDisplay,
+  nextStaleAt,
+} from './deriveAuditStatusDisplay';
 
 const NOW = Date.parse('2025-03-05T12:00:00Z');
 const secondsAgo = (s: number) => NOW - s * 1000;
@@ -59,5 +63,24 @@ describe('a row’s status display', () => {
     expect(auditRowStatusDisplay(row({}, { status: 'synced' }), NOW).label).toBe('GOTOWY');
     const edited = row({}, { status: 'synced', regeneration_count: 1 });
     expect(auditRowStatusDisplay(edited, NOW).label).toBe('EDYTOWANY (1x)');
+  });
+});
+
+describe('nextStaleAt', () => {
+  const at = (status: string, seconds: number) =>
+    ({
+      id: `${status}-${seconds}`,
+      created_at: new Date(secondsAgo(seconds)).toISOString(),
+      status,
+      data: {},
+    }) as AuditRow;
+
+  it.each([
+    ['the soonest of the generating rows', [at('completed', 100), at('processing', 170)], 10_001],
+    ['none when only settled rows are left', [at('synced', 100), at('error', 100)], null],
+    ['none when the generating rows have already failed', [at('completed', 181)], null],
+    ['the row exactly at its limit, one moment later', [at('processing', 180)], 1],
+  ])('%s', (_case, rows, msFromNow) => {
+    expect(nextStaleAt(rows, NOW)).toBe(msFromNow === null ? null : NOW + msFromNow);
   });
 });

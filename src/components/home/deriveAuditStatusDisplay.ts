@@ -22,8 +22,7 @@ export function deriveAuditStatusDisplay(
   const isStale = now - syncTime > STALE_AFTER_MS;
   const isUploading = status === 'completed' && !isStale;
   const isProcessing = status === 'processing' && !isStale;
-  const isError =
-    status === 'error' || ((status === 'completed' || status === 'processing') && isStale);
+  const isError = status === 'error' || (isGenerating(status) && isStale);
   const isEdited = status === 'synced' && regenerationCount > 0;
   const isSyncing = isUploading || isProcessing;
   const label = isError
@@ -45,4 +44,20 @@ export function syncTimeOf(row: AuditRow): number {
 
 export function auditRowStatusDisplay(row: AuditRow, now?: number): AuditStatusDisplay {
   return deriveAuditStatusDisplay(row.status, syncTimeOf(row), row.regeneration_count ?? 0, now);
+}
+
+const isGenerating = (status: string): boolean => status === 'completed' || status === 'processing';
+
+/**
+ * The first moment after `now` at which one of `rows` turns from generating to failed, or null
+ * when none will. A list drawn again then shows the change without waiting for another cause.
+ */
+export function nextStaleAt(rows: readonly AuditRow[], now: number): number | null {
+  let next: number | null = null;
+  for (const row of rows) {
+    if (!isGenerating(row.status)) continue;
+    const at = syncTimeOf(row) + STALE_AFTER_MS + 1;
+    if (at > now && (next === null || at < next)) next = at;
+  }
+  return next;
 }

@@ -23,7 +23,7 @@ export async function handleLogin(
   const result = await deps.signIn(email, password);
   deps.setBusy(false);
   if (result.errorMessage !== null || !result.hasUser) {
-    const { title, message } = loginErrorAlert(result.errorMessage);
+    const { title, message } = loginErrorAlert(result.errorMessage, result.isTimeout);
     deps.showAlert(title, message);
     return;
   }

@@ -30,4 +30,11 @@ describe('loginErrorAlert', () => {
   ])('%p', (message, [title, shown]) => {
     expect(loginErrorAlert(message)).toEqual({ title, message: shown });
   });
+
+  it('shows a sign-in that got no answer in time as no connection, whatever its message', () => {
+    expect(loginErrorAlert('Serwer nie odpowiedział w wyznaczonym czasie.', true)).toEqual({
+      title: OFFLINE[0],
+      message: OFFLINE[1],
+    });
+  });
 });

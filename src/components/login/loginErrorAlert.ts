@@ -31,7 +31,9 @@ const RULES: readonly (readonly [string, LoginErrorAlert])[] = [
   ],
 ];
 
-export function loginErrorAlert(backendMessage: string | null): LoginErrorAlert {
+/** A sign-in that got no answer in time met a link as dead as one that refused to connect. */
+export function loginErrorAlert(backendMessage: string | null, isTimeout = false): LoginErrorAlert {
+  if (isTimeout) return NO_CONNECTION;
   const text = backendMessage ?? '';
   const rule = RULES.find(([contained]) => text.includes(contained));
   if (rule !== undefined) return rule[1];

@@ -93,6 +93,17 @@ describe('startSession', () => {
     expect(world.calls).toEqual(session === null ? [] : ['fetchAppSettings', 'syncProfile']);
   });
 
+  it('keeps a session change reported while the stored session was being read', async () => {
+    let finishRestore: (session: Session) => void = () => undefined;
+    const world = makeWorld(() => new Promise((resolve) => (finishRestore = resolve)));
+    world.authChange('SIGNED_OUT', null);
+    finishRestore(SESSION);
+    await settle();
+    expect(useAuthStore.getState()).toMatchObject({ session: null, isInitialized: true });
+    await world.hydrated(true);
+    expect(world.calls).toEqual([]);
+  });
+
   it('ends its subscription when stopped', () => {
     const world = makeWorld(async () => null);
     world.stop();

@@ -8,7 +8,7 @@ import type { Diagnostics } from '../../diagnostics/createDiagnostics';
 export type SessionStartDeps = {
   getStoredSession(): Promise<Session | null>;
   onAuthChange(listener: AuthChangeListener): () => void;
-  authStore: { getState(): Pick<AuthStore, 'setSession' | 'setInitialized'> };
+  authStore: { getState(): Pick<AuthStore, 'session' | 'setSession' | 'setInitialized'> };
   logEvent: Diagnostics['logEvent'];
   fetchAppSettings(): Promise<unknown>;
   syncProfile(): Promise<unknown>;
@@ -35,10 +35,12 @@ export function startSession(deps: SessionStartDeps): () => void {
     deps.devLog('Odtworzenie sesji nie powiodło się:', error);
     return null;
   });
-  void restored.then((session) => {
-    authStore.getState().setSession(session);
+  // A change reported while storage was read (a renewal, or one refused) is newer than it.
+  let hasChangedMeanwhile = false;
+  void restored.then((kept) => {
+    if (!hasChangedMeanwhile) authStore.getState().setSession(kept);
     authStore.getState().setInitialized(true);
-    if (session === null) return;
+    if (authStore.getState().session === null) return;
     void fetchAppSettings();
     // Settling reads the audit the phone holds, so it must not run on the store's initial values.
     void waitForAuditHydration().then((isRestored) => {
@@ -49,6 +51,7 @@ export function startSession(deps: SessionStartDeps): () => void {
   });
 
   return deps.onAuthChange((event, session) => {
+    hasChangedMeanwhile = true;
     if (event === 'SIGNED_OUT' || session === null) {
       logEvent('auth.session_lost', 'warn', { zdarzenie: event });
     } else {
