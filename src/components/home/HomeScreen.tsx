@@ -27,6 +27,7 @@ import { HeaderMenu } from './HeaderMenu';
 import { createHomeFlowDeps } from './homeFlowDeps';
 import { handleEditAudit, handleLogout, handleOpenDrive, handleStartAudit } from './homeFlows';
 import { RecentAuditsSection } from './RecentAuditsSection';
+import { RefreshButton } from './RefreshButton';
 import { TemplateErrorPanel } from './TemplateErrorPanel';
 import { TemplatePicker } from './TemplatePicker';
 import { UnsentAuditCard } from './UnsentAuditCard';
@@ -80,6 +81,8 @@ export function HomeScreen({ product = PRODUCT }: HomeScreenProps) {
     });
 
   const onRefresh = async (): Promise<void> => {
+    // The pull and the browser's button share this; a second one while it runs adds nothing.
+    if (isRefreshing) return;
     setRefreshing(true);
     await refetchAll();
     setResetToken((token) => token + 1);
@@ -104,6 +107,7 @@ export function HomeScreen({ product = PRODUCT }: HomeScreenProps) {
           </Text>
           <Text style={styles.panelLabel}>{product.panelLabel}</Text>
         </View>
+        <RefreshButton isRefreshing={isRefreshing} onRefresh={() => void onRefresh()} />
         <AnimatedPressable
           accessibilityRole="button"
           accessibilityLabel="Otwórz menu"
