@@ -23,14 +23,15 @@ const envOf = (name: string): Record<string, string> => {
 
 /** What `expo config --type public` shows for the given build settings. */
 async function publicConfig(env: Record<string, string>): Promise<Record<string, unknown>> {
-  const clean = Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([key]) => !key.startsWith('EXPO_PUBLIC_') && key !== 'EAS_BUILD',
-    ),
-  );
+  // Only the given build settings: none of the shell's own reach the config.
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+  for (const key of Object.keys(childEnv)) {
+    if (key.startsWith('EXPO_PUBLIC_') || key === 'EAS_BUILD') delete childEnv[key];
+  }
+  Object.assign(childEnv, env);
   const { stdout } = await run('npx', ['expo', 'config', '--type', 'public', '--json'], {
     cwd: root,
-    env: { ...clean, ...env, CI: '1', EXPO_OFFLINE: '1' } as NodeJS.ProcessEnv,
+    env: childEnv,
   });
   return JSON.parse(stdout.slice(stdout.indexOf('{'))) as Record<string, unknown>;
 }
