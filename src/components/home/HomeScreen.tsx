@@ -107,7 +107,6 @@ export function HomeScreen({ product = PRODUCT }: HomeScreenProps) {
           </Text>
           <Text style={styles.panelLabel}>{product.panelLabel}</Text>
         </View>
-        <RefreshButton isRefreshing={isRefreshing} onRefresh={() => void onRefresh()} />
         <AnimatedPressable
           accessibilityRole="button"
           accessibilityLabel="Otwórz menu"
@@ -129,6 +128,7 @@ export function HomeScreen({ product = PRODUCT }: HomeScreenProps) {
           />
         }
       >
+        <RefreshButton isRefreshing={isRefreshing} onRefresh={() => void onRefresh()} />
         <ActivityCard count={usage.data ?? 0} />
         <Text style={styles.version}>Wersja {APP_VERSION}</Text>
         {hasUnsentWork(held) && (

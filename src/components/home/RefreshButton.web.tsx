@@ -32,13 +32,15 @@ export function RefreshButton({ isRefreshing, onRefresh }: RefreshButtonProps) {
 }
 
 const styles = StyleSheet.create({
+  // At the top of the list, where the pull would be; the header has no room beside long names.
   button: {
+    alignSelf: 'flex-end',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
     paddingHorizontal: 10,
-    height: 36,
-    borderRadius: 18,
+    height: 32,
+    borderRadius: 16,
     borderWidth: 1,
     borderColor: C.border,
     backgroundColor: C.surface,
