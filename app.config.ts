@@ -23,6 +23,30 @@ const withKeyValueStoreSize: ConfigPlugin = (config) =>
     return gradle;
   });
 
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]', '0.0.0.0'];
+
+/**
+ * The backend address the build calls. A phone build (EAS sets EAS_BUILD) must call the edition's
+ * hosted project: an app built without one, or with this machine's, could never sign in.
+ */
+function backendUrl(value: string | undefined): string {
+  const url = value?.trim() ?? '';
+  if (process.env.EAS_BUILD !== 'true') return url;
+  let host = '';
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'https:') host = parsed.hostname;
+  } catch {
+    // not an address: an example left in place, say
+  }
+  if (host === '' || LOOPBACK_HOSTS.includes(host)) {
+    throw new Error(
+      `EXPO_PUBLIC_SUPABASE_URL must be the edition's hosted project (https) in a phone build, not "${url}"`,
+    );
+  }
+  return url;
+}
+
 const edition = BUILD_EDITION;
 const icon = `./assets/${edition}/icon.png`;
 
@@ -56,5 +80,12 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       'expo-font',
     ],
     experiments: { typedRoutes: false },
-    extra: { edition },
+    // What the build was made with, so that the public config shows it.
+    extra: {
+      edition,
+      build: {
+        supabaseUrl: backendUrl(process.env.EXPO_PUBLIC_SUPABASE_URL),
+        driveFolderUrl: process.env.EXPO_PUBLIC_DRIVE_FOLDER_URL?.trim() ?? '',
+      },
+    },
   });

@@ -1,8 +1,10 @@
 // The audit screen in Chromium on a 500-checkpoint audit, with one category open and then with every
 // section open: how soon after a press of a status, and after a keystroke in a comment, the next
-// frame is painted.
+// frame is painted, told as multiples of the same figures on the floor: the audit screen of the
+// same build holding one checkpoint, measured in the same run (before and after), so that the
+// figure says what the open cards cost whatever the machine's load.
 import { writeFileSync } from 'node:fs';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 
 import { createThrottledJsonStorage, flushPendingWrites } from '../src/audit/throttledJsonStorage';
 import { BUILD_EDITION } from '../src/config/edition';
@@ -20,6 +22,7 @@ import {
   startWebBench,
   verdict,
 } from './support/webBench';
+import type { WebBench } from './support/webBench';
 
 const CATEGORIES = 10;
 const SUBCATEGORIES = 5;
@@ -36,6 +39,8 @@ const COMMENTS = PRESSES / COMMENT_TEXT.length;
 const PRESS_GAP_MS = 250;
 const KEY_GAP_MS = 120;
 const GOAL_MS = 16;
+/** At most these multiples of the floor, by the number of cards drawn. */
+const RATIO_GOALS: Record<number, number> = { [PER_CATEGORY]: 1.3, [TOTAL]: 2 };
 // The app keeps the audit under its edition's key in the web key-value store (localStorage).
 const STORAGE_KEY = `${BUILD_EDITION}-audit-storage`;
 
@@ -44,6 +49,7 @@ type Range = { first: number; count: number };
 
 type Scenario = {
   label: string;
+  cards: number;
   firstToOpen: number;
   lastOpen: number;
   presses: Range;
@@ -53,6 +59,7 @@ type Scenario = {
 const SCENARIOS: Scenario[] = [
   {
     label: `the first category and its subcategories open (${PER_CATEGORY} cards drawn)`,
+    cards: PER_CATEGORY,
     firstToOpen: 1,
     lastOpen: 1,
     presses: { first: 0, count: PER_CATEGORY },
@@ -60,6 +67,7 @@ const SCENARIOS: Scenario[] = [
   },
   {
     label: `then every category and subcategory open (all ${TOTAL} cards drawn)`,
+    cards: TOTAL,
     firstToOpen: 2,
     lastOpen: CATEGORIES,
     presses: { first: 0, count: TOTAL },
@@ -79,18 +87,25 @@ type Probe = {
   slowEvents: SlowEvent[];
 };
 
-/** The stored audit store holding a fresh audit of the generated template, as the app writes it. */
-async function storedAudit(): Promise<string> {
+type Shape = { categories: number; subcategories: number; checkpoints: number };
+
+const LARGE: Shape = {
+  categories: CATEGORIES,
+  subcategories: SUBCATEGORIES,
+  checkpoints: CHECKPOINTS,
+};
+const FLOOR: Shape = { categories: 1, subcategories: 1, checkpoints: 1 };
+
+/** The stored audit store holding a fresh audit of a generated template, as the app writes it. */
+async function storedAudit(shape: Shape): Promise<string> {
   const kv = createMemoryKeyValueStore();
   await benchAuditStore({
     storage: createThrottledJsonStorage(1000, kv),
     storageKey: STORAGE_KEY,
     email: DEMO.email,
     template: {
-      categories: CATEGORIES,
-      subcategories: SUBCATEGORIES,
-      checkpoints: CHECKPOINTS,
-      name: 'Szablon 500 wymogów',
+      ...shape,
+      name: `Szablon ${shape.categories * shape.subcategories * shape.checkpoints} wymogów`,
     },
   });
   await flushPendingWrites();
@@ -207,14 +222,20 @@ async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
 }
 
 /** Opens the given categories and every subcategory in them. */
-async function openCategories(page: Page, first: number, last: number): Promise<void> {
+async function openCategories(
+  page: Page,
+  first: number,
+  last: number,
+  perCategory = PER_CATEGORY,
+): Promise<void> {
+  const subcategories = Math.ceil(perCategory / CHECKPOINTS);
   for (let c = first; c <= last; c += 1) {
     await page.getByText(`Kategoria ${c}`, { exact: true }).click();
-    for (let s = 1; s <= SUBCATEGORIES; s += 1) {
+    for (let s = 1; s <= subcategories; s += 1) {
       await page.getByText(`Podkategoria ${c}.${s}`, { exact: true }).click();
     }
   }
-  const drawn = last * PER_CATEGORY;
+  const drawn = last * perCategory;
   await card(page, drawn - 1).waitFor();
   const titles = await page.getByText(/^Wymóg \d+\.\d+\.\d+:/).count();
   if (titles !== drawn) throw new Error(`${titles} checkpoints on the screen, ${drawn} expected`);
@@ -255,8 +276,10 @@ async function typeComments(page: Page, range: Range, count: number, offset: num
   return samples;
 }
 
+const totalOf = (samples: Sample[]) => samples.map((s) => s.paintedAt - s.inputAt);
+
 function report(label: string, samples: Sample[]): void {
-  const total = samples.map((s) => s.paintedAt - s.inputAt);
+  const total = totalOf(samples);
   const work = samples.map((s) => s.changedAt - s.inputAt);
   const isMet = median(total) < GOAL_MS;
   console.log(
@@ -332,13 +355,15 @@ async function traced<T>(cdp: CDPSession, file: string | null, work: () => Promi
   return result;
 }
 
+type Medians = { press: number; key: number };
+
 /** Presses and keystrokes with the given categories open, each kind after a short warm-up. */
 async function runScenario(
   page: Page,
   cdp: CDPSession,
   scenario: Scenario,
   traceFile: string | null,
-): Promise<void> {
+): Promise<Medians> {
   await openCategories(page, scenario.firstToOpen, scenario.lastOpen);
   await pressStatuses(page, scenario.presses, WARM_UP, PRESSES);
   await typeComments(page, scenario.comments, 1, COMMENTS);
@@ -352,6 +377,71 @@ async function runScenario(
   const keys = await typeComments(page, scenario.comments, COMMENTS, 0);
   report('keystroke in a comment to its painted frame', keys);
   reportEventTiming(await takeSlowInteractions(page, 'key'), keys.length);
+  return { press: median(totalOf(presses)), key: median(totalOf(keys)) };
+}
+
+/** A page of the audit screen holding the stored audit, with the probe installed. */
+async function openAudit(context: BrowserContext, bench: WebBench, shape: Shape) {
+  const opened = await openPage(context, null);
+  await opened.page.addInitScript(installProbe);
+  await opened.page.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
+    key: STORAGE_KEY,
+    value: await storedAudit(shape),
+  });
+  await opened.page.goto(`${bench.url}/audit`);
+  await opened.page.getByText('Kategoria 1', { exact: true }).waitFor();
+  return opened;
+}
+
+/**
+ * The floor: the same presses and keystrokes on the one checkpoint of the smallest audit; its
+ * comment is emptied (not counted) between the comments.
+ */
+async function measureFloor(context: BrowserContext, bench: WebBench, when: string) {
+  const { page, errors } = await openAudit(context, bench, FLOOR);
+  try {
+    await openCategories(page, 1, 1, 1);
+    const only: Range = { first: 0, count: 1 };
+    await pressStatuses(page, only, WARM_UP, PRESSES);
+    const presses = await pressStatuses(page, only, PRESSES, 0);
+    await card(page, 0).getByText('Dodaj notatkę', { exact: true }).click();
+    const field = card(page, 0).getByPlaceholder('Wpisz uwagi dla raportu końcowego...');
+    const keys: Sample[] = [];
+    for (let j = 0; j <= COMMENTS; j += 1) {
+      await field.fill('');
+      await field.click();
+      for (const key of COMMENT_TEXT) {
+        const sample = await measure(page, field, 'key', () => page.keyboard.press(key));
+        // The first comment warms up.
+        if (j > 0) keys.push(sample);
+        await page.waitForTimeout(KEY_GAP_MS);
+      }
+    }
+    if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+    const floor = { press: median(totalOf(presses)), key: median(totalOf(keys)) };
+    console.log(
+      `floor ${when} (one checkpoint on the audit screen; ${describeMachine()}): ` +
+        `status press median ${ms(floor.press)}, keystroke median ${ms(floor.key)}`,
+    );
+    return floor;
+  } finally {
+    await page.close();
+  }
+}
+
+const times = (value: number, floor: number) => `${(value / floor).toFixed(2)}×`;
+
+function reportRatios(cards: number, figures: Medians, floor: Medians): void {
+  const goal = RATIO_GOALS[cards] ?? NaN;
+  for (const kind of ['press', 'key'] as const) {
+    const ratio = figures[kind] / floor[kind];
+    console.log(
+      `  ${cards} cards, ${kind === 'press' ? 'status press' : 'keystroke'}: ` +
+        `${times(figures[kind], floor[kind])} the floor ` +
+        `(${ms(figures[kind])} against ${ms(floor[kind])}; goal: at most ${goal}×: ` +
+        `${verdict(ratio <= goal)})`,
+    );
+  }
 }
 
 export async function run(): Promise<void> {
@@ -363,14 +453,8 @@ export async function run(): Promise<void> {
     await signIn(signedIn.page);
     await signedIn.page.close();
 
-    const { page, cdp, errors } = await openPage(context, null);
-    await page.addInitScript(installProbe);
-    await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
-      key: STORAGE_KEY,
-      value: await storedAudit(),
-    });
-    await page.goto(`${bench.url}/audit`);
-    await page.getByText('Kategoria 1', { exact: true }).waitFor();
+    const before = await measureFloor(context, bench, 'before');
+    const { page, cdp, errors } = await openAudit(context, bench, LARGE);
     console.log(
       `audit of ${CATEGORIES} × ${SUBCATEGORIES} × ${CHECKPOINTS} = ${TOTAL} checkpoints; ` +
         '390 × 844, loopback',
@@ -386,11 +470,20 @@ export async function run(): Promise<void> {
         `events; ${WARM_UP} presses and one comment first, not counted`,
     );
     const traceBase = process.env.BENCH_TRACE ?? null;
+    const figures: { cards: number; medians: Medians }[] = [];
     for (const [n, scenario] of SCENARIOS.entries()) {
       const traceFile = traceBase === null ? null : `${traceBase}-${n + 1}.json`;
-      await runScenario(page, cdp, scenario, traceFile);
+      figures.push({
+        cards: scenario.cards,
+        medians: await runScenario(page, cdp, scenario, traceFile),
+      });
     }
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+    await page.close();
+    const after = await measureFloor(context, bench, 'after');
+    const floor = { press: (before.press + after.press) / 2, key: (before.key + after.key) / 2 };
+    console.log('medians as multiples of the floor (the mean of its two runs):');
+    for (const { cards, medians } of figures) reportRatios(cards, medians, floor);
   } finally {
     await bench.stop();
   }

@@ -68,8 +68,8 @@ function filesUnder(dir) {
 }
 
 /**
- * Lets the page ask for the start faces while it parses, beside the script, rather than once the
- * script has run and asked for them itself.
+ * Links that let the page ask for the start faces while it parses, beside the script, rather than
+ * once the script has run and asked for them itself.
  */
 function preloadStartFonts(outDir, edition) {
   const fonts = filesUnder(join(outDir, 'assets')).filter((path) => path.endsWith('.ttf'));
@@ -79,8 +79,16 @@ function preloadStartFonts(outDir, edition) {
     const href = `/${relative(outDir, file).split(sep).join('/')}`;
     return `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`;
   });
+  return links.join('');
+}
+
+/** The page as the app is: in Polish (the export writes its own "en"), with its fonts preloaded. */
+function finishPage(outDir, edition) {
   const page = join(outDir, 'index.html');
-  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${links.join('')}</head>`));
+  const html = readFileSync(page, 'utf8')
+    .replace(/<html lang="[^"]*"/, '<html lang="pl"')
+    .replace('</head>', `${preloadStartFonts(outDir, edition)}</head>`);
+  writeFileSync(page, html);
 }
 
 /** @param {{ outDir: string, settings?: Record<string, string> }} options */
@@ -110,7 +118,7 @@ export function ensureWebBuild({ outDir, settings = {} }) {
     },
     stdio: 'inherit',
   });
-  preloadStartFonts(outDir, buildSettings.EXPO_PUBLIC_EDITION);
+  finishPage(outDir, buildSettings.EXPO_PUBLIC_EDITION);
   precompress(outDir);
   writeFileSync(stamp, stampText);
   return true;

@@ -10,7 +10,29 @@ import {
   VARIANT,
 } from './theme';
 
+/** WCAG's contrast ratio of two "#RRGGBB" colours, 1 to 21. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [x, y] = [luminance(a), luminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
 describe('theme', () => {
+  it.each(EDITION_KEYS)(
+    "draws %s's accent icons and text at 4.5:1 or more on its light backgrounds",
+    (key) => {
+      const { accentOnLight, background, surface } = PALETTES[key];
+      expect(contrast(accentOnLight, background)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(accentOnLight, surface)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
   it('has every table filled for every edition', () => {
     for (const table of [
       PALETTES,
@@ -23,9 +45,9 @@ describe('theme', () => {
     }
   });
 
-  it('gives every palette the same seven keys, none shared with SHARED', () => {
+  it('gives every palette the same eight keys, none shared with SHARED', () => {
     const keys = Object.keys(PALETTES.vardo).sort();
-    expect(keys).toHaveLength(7);
+    expect(keys).toHaveLength(8);
     for (const key of EDITION_KEYS) expect(Object.keys(PALETTES[key]).sort()).toEqual(keys);
     expect(keys.filter((key) => key in SHARED)).toEqual([]);
   });

@@ -7,7 +7,10 @@ export type Palette = {
   surface: string;
   primary: string;
   'primary-muted': string;
+  /** The brand's accent, for fills. */
   accent: string;
+  /** The accent for icons and text on the light backgrounds: 4.5:1 or more against them. */
+  accentOnLight: string;
   border: string;
   'border-light': string;
 };
@@ -19,6 +22,7 @@ export const PALETTES: Record<EditionKey, Palette> = {
     primary: '#2D2D2D',
     'primary-muted': '#4A4A4A',
     accent: '#4A7C59',
+    accentOnLight: '#4A7C59',
     border: '#E0E0E0',
     'border-light': '#EFEFEF',
   },
@@ -28,6 +32,7 @@ export const PALETTES: Record<EditionKey, Palette> = {
     primary: '#1E3A5F',
     'primary-muted': '#2D4A70',
     accent: '#F5C542',
+    accentOnLight: '#7A5C00',
     border: '#D2DBE5',
     'border-light': '#E1E8F0',
   },
@@ -37,6 +42,7 @@ export const PALETTES: Record<EditionKey, Palette> = {
     primary: '#0F5257',
     'primary-muted': '#1B6B70',
     accent: '#E08A3C',
+    accentOnLight: '#96561A',
     border: '#CBDDDD',
     'border-light': '#E0EBEB',
   },

@@ -1,12 +1,16 @@
 import type { PhotoPicker, PickerResult } from '../platform/photoPicker';
 import { createMemoryKeyValueStore } from '../platform/fakes';
 import { isCameraOpen, withCameraSession } from './cameraSession';
+import { NOT_AN_IMAGE } from '../platform/notAnImage';
 import {
   createPhotoPicker,
   NO_PERMISSION_MESSAGE,
   NO_PERMISSION_TITLE,
+  NOT_IMAGE_TITLE,
   PICKER_OPTIONS,
+  UNREADABLE_TITLE,
 } from './createPhotoPicker';
+import { UnreadablePhotoError } from './prepareAsset';
 import type { PhotoPickerDeps } from './createPhotoPicker';
 import { forgetTarget, readTarget, rememberTarget } from './photoTarget';
 import type { PhotoTarget } from './photoTarget';
@@ -42,6 +46,7 @@ function harness(options: { isGranted?: boolean; results?: (PickerResult | Error
     withCameraSession: (operation) => withCameraSession(operation, async () => {}),
     prepareAsset: async (asset) => {
       events.push(`prepare ${asset.uri}`);
+      if (asset.uri.endsWith('.broken')) throw new UnreadablePhotoError(asset.uri);
       return `file:///docs/zdjecia/${asset.uri.split('/').pop()}`;
     },
     showAlert,
@@ -88,6 +93,17 @@ describe('usePhotoPicker actions', () => {
     expect(await readTarget(h.store)).toBeNull();
     expect(h.showAlert).not.toHaveBeenCalled();
     expect(h.events).toHaveLength(1);
+  });
+
+  it.each<[string, PickerResult, string]>([
+    ['a file that is not an image', NOT_AN_IMAGE, NOT_IMAGE_TITLE],
+    ['an image that does not decode', picked('file:///cache/c.broken'), UNREADABLE_TITLE],
+  ])('refuses %s with a message, returns none and forgets the target', async (_, result, title) => {
+    const h = harness({ results: [result] });
+    expect(await h.actions.pickFromGallery(SUB)).toBeNull();
+    expect(h.showAlert).toHaveBeenCalledWith(title, expect.stringContaining('nie został dodany'));
+    // Nothing was lost to an app kill: the next start must not look for this photo.
+    expect(await readTarget(h.store)).toBeNull();
   });
 
   it('passes a failure to open the picker on, lowers the flag and keeps the target', async () => {

@@ -2,6 +2,7 @@
 // written out, so that a photo outliving an app kill can be recovered at the next start.
 import type { PhotoPicker, PickerOptions, PickerResult } from '../platform/photoPicker';
 import type { PendingAsset } from './pendingPhoto';
+import { UnreadablePhotoError } from './prepareAsset';
 import type { PhotoTarget } from './photoTarget';
 
 /** Shrinking to MAX_EDGE at JPEG_QUALITY follows in `prepareAsset`. */
@@ -9,6 +10,12 @@ export const PICKER_OPTIONS: PickerOptions = { allowsEditing: false, quality: 0.
 
 export const NO_PERMISSION_TITLE = 'Brak uprawnień';
 export const NO_PERMISSION_MESSAGE = 'Aplikacja potrzebuje dostępu do aparatu.';
+export const NOT_IMAGE_TITLE = 'To nie jest zdjęcie';
+export const NOT_IMAGE_MESSAGE =
+  'Wybrany plik nie jest obrazem, więc nie został dodany. Wybierz zdjęcie (np. JPG lub PNG).';
+export const UNREADABLE_TITLE = 'Nie można odczytać zdjęcia';
+export const UNREADABLE_MESSAGE =
+  'Plik zdjęcia jest uszkodzony lub niepełny, więc nie został dodany. Wybierz inne zdjęcie albo zrób nowe.';
 
 export type PhotoPickerDeps = {
   picker: PhotoPicker;
@@ -26,6 +33,13 @@ export type PhotoPickerActions = {
 };
 
 export function createPhotoPicker(deps: PhotoPickerDeps): PhotoPickerActions {
+  /** A file the app cannot use: said so, and nothing added; no photo is lost, so no target kept. */
+  const refuse = async (title: string, message: string): Promise<null> => {
+    await deps.forgetTarget();
+    deps.showAlert(title, message);
+    return null;
+  };
+
   /** Run: a failure to open the picker passes on and leaves the target for the next start. */
   const uruchom = async (
     target: PhotoTarget,
@@ -33,12 +47,20 @@ export function createPhotoPicker(deps: PhotoPickerDeps): PhotoPickerActions {
   ): Promise<string | null> => {
     await deps.rememberTarget(target);
     const result = await deps.withCameraSession(() => open(PICKER_OPTIONS));
+    if (result.isNotImage === true) return refuse(NOT_IMAGE_TITLE, NOT_IMAGE_MESSAGE);
     const first = result.canceled ? undefined : result.assets?.[0];
     if (first === undefined) {
       await deps.forgetTarget();
       return null;
     }
-    const ref = await deps.prepareAsset(first);
+    let ref: string;
+    try {
+      ref = await deps.prepareAsset(first);
+    } catch (error) {
+      if (error instanceof UnreadablePhotoError)
+        return refuse(UNREADABLE_TITLE, UNREADABLE_MESSAGE);
+      throw error;
+    }
     await deps.forgetTarget();
     return ref;
   };

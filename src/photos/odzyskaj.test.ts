@@ -12,7 +12,7 @@ import type { PhotoPicker } from '../platform/photoPicker';
 import { LOST_TITLE, odzyskaj, RECOVERED_TITLE } from './odzyskaj';
 import type { RecoveryDeps } from './odzyskaj';
 import { getPendingPhoto, OKNO_ODZYSKIWANIA_MS, waitForPendingPhoto } from './pendingPhoto';
-import { prepareAsset } from './prepareAsset';
+import { prepareAsset, UnreadablePhotoError } from './prepareAsset';
 import { forgetTarget, PENDING_PHOTO_TARGET_KEY, readTarget } from './photoTarget';
 import type { PhotoTarget } from './photoTarget';
 import { createStartedAuditStore, instanceAt } from './testAuditStore';
@@ -39,6 +39,7 @@ const resizer = (): ImageResizer => ({
     await folder.writeFile(uri, new Uint8Array([0xff, 0xd8]));
     return { uri, width: 1600, height: 1200 };
   },
+  measure: async () => ({ width: 1600, height: 1200 }),
 });
 
 type Harness = {
@@ -140,6 +141,25 @@ describe('odzyskaj', () => {
     };
     await odzyskaj(() => false, h.deps);
     expect(heldAtEnd).toEqual([[`${folder.documentDirectory}zdjecia/maly.jpg`]]);
+  });
+
+  it('tells the auditor where to check when the delivered file does not decode', async () => {
+    const h = await harness(
+      (store) => ({ instanceId: instanceAt(store, 1).instanceId, subId: null }),
+      { canceled: false, assets: [{ uri: 'file:///cache/urwane.jpg', width: 0, height: 0 }] },
+    );
+    h.deps.prepareAsset = async (asset) => {
+      throw new UnreadablePhotoError(asset.uri);
+    };
+    await odzyskaj(() => false, h.deps);
+    expect(instanceAt(h.store, 1).photoUris).toEqual([]);
+    expect(h.kv.data.has(PENDING_PHOTO_TARGET_KEY)).toBe(false);
+    expect(h.showAlert.mock.calls[0]?.[0]).toBe(LOST_TITLE);
+    expect(h.logEvent).toHaveBeenLastCalledWith('photo.recovery_failed', 'warn', {
+      bylZdjecie: true,
+      bylAudyt: true,
+      znanoMiejsce: true,
+    });
   });
 
   it('tells the auditor where to check when no image arrives within 20 s', async () => {

@@ -6,11 +6,14 @@ import type { AuditState } from '../audit/auditState';
 import type { logEvent as LogEvent } from '../diagnostics/diagnostics';
 import { describePhotoTarget } from './describePhotoTarget';
 import type { PendingAsset } from './pendingPhoto';
+import { UnreadablePhotoError } from './prepareAsset';
 import type { PhotoTarget } from './photoTarget';
 
 export const LOST_TITLE = 'Zdjęcie mogło nie zostać zapisane';
 export const RECOVERED_TITLE = 'Odzyskano zdjęcie';
 
+// The recovery was called off while the photo was prepared; nothing is said or kept.
+const STOPPED = Symbol('stopped');
 const KILLED = 'Telefon zamknął aplikację w trakcie robienia zdjęcia.';
 
 function lostPhotoMessage(label: string | null): string {
@@ -56,35 +59,44 @@ export async function odzyskaj(shouldStop: () => boolean, deps: RecoveryDeps): P
 
   const audit = deps.auditStore.getState().currentAudit;
   const label = describePhotoTarget(audit, target);
-  if (asset === null || audit === null) {
+  const tellLost = (bylZdjecie: boolean, bylAudyt: boolean): void => {
     deps.logEvent('photo.recovery_failed', 'warn', {
-      bylZdjecie: asset !== null,
-      bylAudyt: audit !== null,
+      bylZdjecie,
+      bylAudyt,
       znanoMiejsce: label !== null,
     });
-    await deps.forgetTarget();
     deps.showAlert(LOST_TITLE, lostPhotoMessage(label));
+  };
+  if (asset === null || audit === null) {
+    await deps.forgetTarget();
+    tellLost(asset !== null, audit !== null);
     return;
   }
 
   const ref = await deps.whilePhotoAdded(async () => {
-    const prepared = await deps.prepareAsset(asset);
-    if (shouldStop()) return null;
-    deps.auditStore.getState().addPhoto(target.instanceId, target.subId, prepared);
+    // A delivered file that does not decode is no photo: the auditor takes it again.
+    const prepared = await deps.prepareAsset(asset).catch((error: unknown) => {
+      if (error instanceof UnreadablePhotoError) return null;
+      throw error;
+    });
+    if (shouldStop()) return STOPPED;
+    if (prepared !== null) {
+      deps.auditStore.getState().addPhoto(target.instanceId, target.subId, prepared);
+    }
     return prepared;
   });
-  if (ref === null) return;
+  if (ref === STOPPED) return;
+  if (ref === null) {
+    await deps.forgetTarget();
+    tellLost(true, true);
+    return;
+  }
   await deps.forgetTarget();
   // The store refuses a photo over the limit or for an area no longer in the audit; saying it was
   // added would send the auditor away from a photo that is not there.
   const after = deps.auditStore.getState().currentAudit;
   if (after === null || !hasPhotoRef(after, ref)) {
-    deps.logEvent('photo.recovery_failed', 'warn', {
-      bylZdjecie: true,
-      bylAudyt: after !== null,
-      znanoMiejsce: label !== null,
-    });
-    deps.showAlert(LOST_TITLE, lostPhotoMessage(label));
+    tellLost(true, after !== null);
     return;
   }
   deps.logEvent('photo.recovered', 'warn', { instanceId: target.instanceId, podkategoria });

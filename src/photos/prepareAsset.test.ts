@@ -8,7 +8,7 @@ import type { DevLogCapture } from '../config/devLog';
 import type { DocumentFolder } from '../platform/files';
 import type { ImageResizer } from '../platform/imageResizer';
 import { createNodeDocumentFolder } from '../platform/nodeDocumentFolder';
-import { prepareAsset } from './prepareAsset';
+import { prepareAsset, UnreadablePhotoError } from './prepareAsset';
 
 const NOW = 1_740_000_000_000;
 let root: string;
@@ -40,6 +40,12 @@ const encodingResizer: ImageResizer = {
       ? { uri, width: target.width, height: 1200 }
       : { uri, width: 1200, height: target.height };
   },
+  // The "decoder" reads the size the test wrote into the file, and fails on anything else.
+  measure: async (uri) => {
+    const size = /^(\d+)x(\d+)$/.exec(await read(uri));
+    if (size === null) throw new Error('not an image');
+    return { width: Number(size[1]), height: Number(size[2]) };
+  },
 };
 
 const deps = () => ({ folder, resizer: encodingResizer, now: () => NOW });
@@ -68,7 +74,7 @@ describe('prepareAsset', () => {
   ])('names the copy "photo-{ms}.jpg" for %s', async (_label, uri) => {
     const copied: string[] = [];
     const ref = await prepareAsset(
-      { uri, width: null, height: null },
+      { uri, width: 800, height: 600 },
       {
         ...deps(),
         folder: {
@@ -81,6 +87,20 @@ describe('prepareAsset', () => {
     );
     expect(ref).toBe(photos(`photo-${NOW}.jpg`));
     expect(copied).toEqual([ref]);
+  });
+
+  it('measures a photo the picker could not size, and shrinks it by what it measured', async () => {
+    await write(cache('IMG_3.jpg'), '4000x3000');
+    const ref = await prepareAsset({ uri: cache('IMG_3.jpg'), width: 0, height: null }, deps());
+    expect(ref).toBe(photos('manipulator-1.jpg'));
+  });
+
+  it('refuses a file that does not decode, and copies nothing into the photo folder', async () => {
+    await write(cache('uszkodzone.jpg'), '\xff\xd8 urwane');
+    await expect(
+      prepareAsset({ uri: cache('uszkodzone.jpg'), width: 0, height: 0 }, deps()),
+    ).rejects.toBeInstanceOf(UnreadablePhotoError);
+    expect(await folder.exists(photos('uszkodzone.jpg'))).toBe(false);
   });
 
   it('returns the shrunk image where it lies when the copy fails, and says so in the log', async () => {

@@ -5,7 +5,10 @@ const SOURCE = 'file:///cache/ImagePicker/zrodlo.jpg';
 const ENCODED = 'file:///cache/ImageManipulator/wynik.jpg';
 
 /** A resizer that scales like the image service would and answers at the given address. */
-function scalingResizer(width: number, height: number): ImageResizer & { calls: unknown[][] } {
+function scalingResizer(
+  width: number,
+  height: number,
+): Pick<ImageResizer, 'resizeToJpeg'> & { calls: unknown[][] } {
   const calls: unknown[][] = [];
   return {
     calls,
@@ -49,12 +52,12 @@ describe('shrinkPhoto', () => {
     ['without a width', { uri: ENCODED, height: 1200 }],
     ['without a height', { uri: ENCODED, width: 1600 }],
   ])('keeps the input when the encoder result comes back %s', async (_label, result) => {
-    const resizer: ImageResizer = { resizeToJpeg: async () => result };
+    const resizer: Pick<ImageResizer, 'resizeToJpeg'> = { resizeToJpeg: async () => result };
     expect(await shrinkPhoto({ uri: SOURCE, width: 4000, height: 3000 }, resizer)).toBe(SOURCE);
   });
 
   it('keeps the input when the image service fails', async () => {
-    const resizer: ImageResizer = {
+    const resizer: Pick<ImageResizer, 'resizeToJpeg'> = {
       resizeToJpeg: async () => {
         throw new Error('brak pamięci');
       },

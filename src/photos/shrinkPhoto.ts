@@ -24,7 +24,7 @@ function acceptEncoded(width: number, height: number, result: EncodedImage): str
 /** The shrunk JPEG's address, or the input's whenever shrinking is not needed or goes wrong. */
 export async function shrinkPhoto(
   { uri, width, height }: PendingAsset,
-  resizer: ImageResizer = imageResizer,
+  resizer: Pick<ImageResizer, 'resizeToJpeg'> = imageResizer,
 ): Promise<string> {
   if (!width || !height) return uri;
   const target = planShrink(width, height);

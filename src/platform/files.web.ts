@@ -156,8 +156,10 @@ export const documentFolder = {
   writeFile: async (uri, bytes) => writeBlob(uri, new Blob([bytes as BlobPart])),
   displayUri: async (uri) => {
     if (!uri.startsWith('file://')) return uri;
+    // A file gone since it was first shown (storage cleared, say) is not shown from memory.
     const known = objectUrls.get(uri);
-    if (known !== undefined) return known;
+    if (known !== undefined && (await fileHandleOf(uri)) !== null) return known;
+    forgetObjectUrl(uri);
     const url = URL.createObjectURL(await readBlob(uri));
     objectUrls.set(uri, url);
     return url;

@@ -1,5 +1,6 @@
 // expo-image-manipulator on Android. Siblings: imageResizer.ts, imageResizer.web.ts.
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { Image } from 'react-native';
 
 import type { ImageResizer } from './imageResizer';
 
@@ -17,4 +18,5 @@ export const imageResizer = {
       context.release();
     }
   },
+  measure: (uri) => Image.getSize(uri),
 } satisfies ImageResizer;

@@ -2,7 +2,8 @@
 // photoPicker.web.ts.
 import * as ImagePicker from 'expo-image-picker';
 
-import type { PhotoPicker, PickerOptions } from './photoPicker';
+import { NOT_AN_IMAGE } from './notAnImage';
+import type { PhotoPicker, PickerOptions, PickerResult } from './photoPicker';
 
 const pickerOptions = (options: PickerOptions): ImagePicker.ImagePickerOptions => ({
   mediaTypes: ['images'],
@@ -10,10 +11,18 @@ const pickerOptions = (options: PickerOptions): ImagePicker.ImagePickerOptions =
   quality: options.quality,
 });
 
+/** A file manager may hand over a file of another kind despite the images-only request. */
+const checked = (result: ImagePicker.ImagePickerResult): PickerResult => {
+  const type = result.assets?.[0]?.mimeType;
+  return typeof type === 'string' && !type.startsWith('image/') ? NOT_AN_IMAGE : result;
+};
+
 export const photoPicker = {
   requestCameraPermission: async () => (await ImagePicker.requestCameraPermissionsAsync()).granted,
-  launchCamera: (options) => ImagePicker.launchCameraAsync(pickerOptions(options)),
-  launchImageLibrary: (options) => ImagePicker.launchImageLibraryAsync(pickerOptions(options)),
+  launchCamera: async (options) =>
+    checked(await ImagePicker.launchCameraAsync(pickerOptions(options))),
+  launchImageLibrary: async (options) =>
+    checked(await ImagePicker.launchImageLibraryAsync(pickerOptions(options))),
   getPendingResult: async () => {
     const result = await ImagePicker.getPendingResultAsync();
     if (result === null) return null;

@@ -12,6 +12,8 @@ export type PickerAsset = {
 export type PickerResult = {
   canceled: boolean;
   assets?: PickerAsset[] | null;
+  /** The file chosen is not an image (a document, say); no asset comes with it. */
+  isNotImage?: boolean;
 };
 
 /** Images only are ever offered. */

@@ -53,7 +53,7 @@ function ProgressChip({ filled, total }: CheckpointCount) {
   const look = isComplete
     ? { bg: C.statusMetBg, text: C.statusMet }
     : filled > 0
-      ? { bg: `${C.accent}26`, text: C.accent }
+      ? { bg: `${C.accent}26`, text: C.accentOnLight }
       : { bg: C.statusNaBg, text: C.textMuted };
   return (
     <View style={[styles.chip, { backgroundColor: look.bg }]}>

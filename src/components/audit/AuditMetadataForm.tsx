@@ -16,12 +16,14 @@ type Field = {
   key: MetadataKey;
   placeholder: string;
   isMultiline?: boolean;
+  /** One line of text, wrapped over two so that a long value or placeholder is seen whole. */
+  isWrapped?: boolean;
   keyboardType?: KeyboardTypeOptions;
 };
 
 const OBJECT_FIELDS: Field[] = [
   { key: 'buildingName', placeholder: 'Nazwa Budynku (np. Biurowiec VARDO)' },
-  { key: 'buildingAddress', placeholder: PRODUCT.addressPlaceholder },
+  { key: 'buildingAddress', placeholder: PRODUCT.addressPlaceholder, isWrapped: true },
   { key: 'contractor', placeholder: 'Wykonawca' },
   { key: 'client', placeholder: 'Zamawiający' },
   { key: 'subjectAndPurpose', placeholder: 'Przedmiot i cel badania', isMultiline: true },
@@ -51,7 +53,7 @@ const MetadataField = memo(function MetadataField({
   const onChangeText = (text: string) => {
     // The mark goes with the first keystroke; the field is checked again only at the next finish.
     useAuditStore.getState().clearMetadataError(field.key);
-    onUpdate(field.key, text);
+    onUpdate(field.key, field.isWrapped ? text.replace(/\s*[\r\n]+\s*/g, ' ') : text);
   };
   return (
     <View style={styles.field}>
@@ -61,7 +63,8 @@ const MetadataField = memo(function MetadataField({
         placeholder={field.placeholder}
         placeholderTextColor={C.textPlaceholder}
         accessibilityLabel={field.placeholder}
-        multiline={field.isMultiline}
+        multiline={field.isMultiline || field.isWrapped}
+        numberOfLines={field.isWrapped ? 2 : undefined}
         textAlignVertical={field.isMultiline ? 'top' : 'center'}
         keyboardType={field.keyboardType}
         autoCapitalize={field.key === 'email' ? 'none' : 'sentences'}
@@ -93,10 +96,9 @@ export const AuditMetadataForm = memo(function AuditMetadataForm({
       {OBJECT_FIELDS.map(fieldOf)}
       <Text style={styles.group}>Dane organizacyjne</Text>
       {ORGANISATION_FIELDS.map(fieldOf)}
-      <View style={styles.row}>
-        <View style={styles.half}>{fieldOf(PHONE)}</View>
-        <View style={styles.half}>{fieldOf(EMAIL)}</View>
-      </View>
+      {/* One under the other: half the width cuts off most e-mail addresses. */}
+      {fieldOf(PHONE)}
+      {fieldOf(EMAIL)}
     </View>
   );
 });
@@ -126,6 +128,4 @@ const styles = StyleSheet.create({
   multiline: { minHeight: 80 },
   missing: { borderColor: C.statusNotMet },
   required: { fontFamily: FONTS_BODY.medium, fontSize: 12, color: C.statusNotMet },
-  row: { flexDirection: 'row', gap: 10 },
-  half: { flex: 1 },
 });

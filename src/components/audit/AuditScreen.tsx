@@ -24,6 +24,7 @@ import { isHeld, runInFlight, useInFlightStore, whenReleased } from '../../confi
 import { useUploadStore } from '../../config/uploadStore';
 import { flushDiagnostics, logEvent } from '../../diagnostics/diagnostics';
 import type { PhotoPickerActions } from '../../photos/createPhotoPicker';
+import { useMissingPhotoStore } from '../../photos/missingPhotoStore';
 import { usePhotoPicker } from '../../photos/usePhotoPicker';
 import { documentFiles } from '../../platform/files';
 import { showAlert } from '../alertStore';
@@ -54,7 +55,12 @@ export type AuditScreenServices = Pick<
 const APP_SERVICES: AuditScreenServices = {
   submitAudit: (audit, userId, existingId, options) =>
     submitAudit(audit, userId, existingId, options),
-  fileExists: (uri) => documentFiles.exists(uri),
+  fileExists: async (uri) => {
+    const exists = await documentFiles.exists(uri);
+    // Its tile then shows what the check found.
+    useMissingPhotoStore.getState().noteChecked(uri, exists);
+    return exists;
+  },
   deleteAuditLocalPhotos: (audit) => deleteAuditLocalPhotos(audit),
   logEvent,
   flushDiagnostics,

@@ -78,7 +78,7 @@ export const CheckpointCard = memo(function CheckpointCard({
       {note !== null && (
         <View style={styles.note}>
           <View style={styles.noteBar} />
-          <Icon name="info" size={16} color={C.accent} style={styles.noteIcon} />
+          <Icon name="info" size={16} color={C.accentOnLight} style={styles.noteIcon} />
           <View style={styles.noteBody}>
             <Text style={styles.caption}>Wskazówka</Text>
             <Text style={styles.noteText}>{note}</Text>

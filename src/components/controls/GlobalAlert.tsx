@@ -1,6 +1,8 @@
+import { useLayoutEffect } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
+import { setFocusAside } from '../../platform/focusReturn';
 import { useAlertStore } from '../alertStore';
 import type { AlertButton } from '../alertStore';
 
@@ -20,6 +22,8 @@ export function GlobalAlert() {
   const message = useAlertStore((s) => s.message);
   const buttons = useAlertStore((s) => s.buttons);
   const hideAlert = useAlertStore((s) => s.hideAlert);
+  // Before the dialog's own effects, which note the focused control to give the focus back to.
+  useLayoutEffect(() => (isVisible ? setFocusAside() : undefined), [isVisible]);
   if (!isVisible) return null;
 
   const press = (button: AlertButton) => {

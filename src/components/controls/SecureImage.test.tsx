@@ -4,6 +4,7 @@ import { Image } from 'react-native';
 
 import { createSignedPhotoUrl } from '../../backend/photoLinks';
 import { captureDevLog } from '../../config/devLog';
+import { useMissingPhotoStore } from '../../photos/missingPhotoStore';
 import { SecureImage } from './SecureImage';
 
 jest.mock('../../backend/photoLinks', () => ({ createSignedPhotoUrl: jest.fn() }));
@@ -57,5 +58,21 @@ describe('SecureImage', () => {
     log.stop();
     expect(screen.getByTestId('secure-image-missing')).toBeTruthy();
     expect(log.lines).toEqual([['Błąd pobierania bezpiecznego linku:', expect.any(Error)]]);
+  });
+
+  it.each([
+    [
+      'a check finds its file gone',
+      (uri: string) => useMissingPhotoStore.getState().noteChecked(uri, false),
+    ],
+    ['the image fails to load', () => screen.UNSAFE_getByType(Image).props.onError()],
+  ])('turns a shown photo into "Brak pliku" when %s', async (_, lose) => {
+    const uri = 'file:///docs/zdjecia/b.jpg';
+    render(<SecureImage uri={uri} />);
+    await waitFor(() => expect(imageUri()).toBe(uri));
+    act(() => lose(uri));
+    expect(screen.getByText('Brak pliku')).toBeTruthy();
+    expect(screen.UNSAFE_queryByType(Image)).toBeNull();
+    useMissingPhotoStore.getState().noteChecked(uri, true);
   });
 });

@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import type { ImageStyle, StyleProp } from 'react-native';
 
 import { createSignedPhotoUrl } from '../../backend/photoLinks';
 import { devLog } from '../../config/devLog';
-import { CURRENT_PALETTE } from '../../config/theme';
+import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
+import { useMissingPhotoStore } from '../../photos/missingPhotoStore';
 import { documentFolder } from '../../platform/files';
+import { Icon } from './Icon';
 
 export type SecureImageProps = {
   /** A "file://" or "http" address, or a path in the photo bucket. */
@@ -23,9 +25,13 @@ export function resolvePhotoAddress(uri: string): Promise<string> {
 
 type Shown = { state: 'resolving' } | { state: 'shown'; address: string } | { state: 'missing' };
 
-/** A photo from the phone's folder or the backend's bucket, with a grey box while unknown. */
+/**
+ * A photo from the phone's folder or the backend's bucket, with a grey box while unknown, and
+ * drawn as missing when it cannot be had (a file gone from the phone, a link refused).
+ */
 export function SecureImage({ uri, style, resizeMode = 'cover' }: SecureImageProps) {
   const [shown, setShown] = useState<Shown>({ state: 'resolving' });
+  const isFoundGone = useMissingPhotoStore((s) => s.missing.has(uri));
 
   useEffect(() => {
     let isCurrent = true;
@@ -45,11 +51,23 @@ export function SecureImage({ uri, style, resizeMode = 'cover' }: SecureImagePro
     };
   }, [uri]);
 
-  if (shown.state === 'shown') {
-    return <Image source={{ uri: shown.address }} style={style} resizeMode={resizeMode} />;
+  if (shown.state === 'shown' && !isFoundGone) {
+    return (
+      <Image
+        source={{ uri: shown.address }}
+        style={style}
+        resizeMode={resizeMode}
+        onError={() => setShown({ state: 'missing' })}
+      />
+    );
   }
-  if (shown.state === 'missing') {
-    return <View style={[styles.missing, style]} testID="secure-image-missing" />;
+  if (shown.state !== 'resolving') {
+    return (
+      <View style={[styles.missing, style]} testID="secure-image-missing">
+        <Icon name="image" size={18} color={CURRENT_PALETTE.textSecondary} />
+        <Text style={styles.missingLabel}>Brak pliku</Text>
+      </View>
+    );
   }
   return (
     <View style={[styles.resolving, style]} testID="secure-image-resolving">
@@ -64,5 +82,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  missing: { backgroundColor: CURRENT_PALETTE.border },
+  missing: {
+    backgroundColor: CURRENT_PALETTE.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+  },
+  missingLabel: {
+    fontFamily: FONTS_BODY.medium,
+    fontSize: 10,
+    color: CURRENT_PALETTE.textSecondary,
+  },
 });

@@ -10,7 +10,7 @@ const C = CURRENT_PALETTE;
 export function ActivityCard({ count }: { count: number }) {
   return (
     <View style={styles.card}>
-      <Icon name="bar-chart-2" size={18} color={C.accent} />
+      <Icon name="bar-chart-2" size={18} color={C.accentOnLight} />
       <Text style={styles.title}>Aktywność w tym miesiącu</Text>
       <Text style={styles.count}>{`${count} ${monthlyAuditNoun(count)}`}</Text>
     </View>

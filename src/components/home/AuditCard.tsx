@@ -112,21 +112,22 @@ function AuditCardView({
           <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
             {subtitle}
           </Text>
-        </View>
-        <View style={[styles.badge, { backgroundColor: tone.badge }]}>
-          {display.isSyncing && (
-            <View style={styles.badgeSpinner}>
-              <ActivityIndicator
-                size="small"
-                color={tone.label}
-                style={styles.spinnerScale}
-                accessibilityLabel="Trwa generowanie raportu"
-              />
-            </View>
-          )}
-          <Text style={[styles.badgeLabel, { color: tone.label }]} numberOfLines={1}>
-            {display.label}
-          </Text>
+          {/* Under the title, not beside it: the longest label would leave the title a few letters. */}
+          <View style={[styles.badge, { backgroundColor: tone.badge }]}>
+            {display.isSyncing && (
+              <View style={styles.badgeSpinner}>
+                <ActivityIndicator
+                  size="small"
+                  color={tone.label}
+                  style={styles.spinnerScale}
+                  accessibilityLabel="Trwa generowanie raportu"
+                />
+              </View>
+            )}
+            <Text style={[styles.badgeLabel, { color: tone.label }]} numberOfLines={1}>
+              {display.label}
+            </Text>
+          </View>
         </View>
       </AnimatedPressable>
       <Pressable
@@ -169,7 +170,8 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 4,
-    flexShrink: 0,
+    alignSelf: 'flex-start',
+    marginTop: 6,
   },
   // The spinner drawn at 70 % of its size, in a box of that size.
   badgeSpinner: {

@@ -16,7 +16,7 @@ export function DriveFolderButton({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={styles.card}
     >
-      <Icon name="cloud" size={22} color={C.accent} />
+      <Icon name="cloud" size={22} color={C.accentOnLight} />
       <View style={styles.texts}>
         <Text style={styles.title}>Archiwum Raportów</Text>
         <Text style={styles.subtitle}>Otwórz folder Google Drive</Text>

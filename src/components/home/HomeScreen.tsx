@@ -28,6 +28,7 @@ import { HeaderMenu } from './HeaderMenu';
 import { createHomeFlowDeps } from './homeFlowDeps';
 import { handleEditAudit, handleLogout, handleOpenDrive, handleStartAudit } from './homeFlows';
 import { RecentAuditsSection } from './RecentAuditsSection';
+import { RefreshButton } from './RefreshButton';
 import { SigningOutCover } from './SigningOutCover';
 import { TemplateErrorPanel } from './TemplateErrorPanel';
 import { TemplatePicker } from './TemplatePicker';
@@ -82,6 +83,8 @@ export function HomeScreen({ product = PRODUCT }: HomeScreenProps) {
     });
 
   const onRefresh = async (): Promise<void> => {
+    // The pull and the browser's button share this; a second one while it runs adds nothing.
+    if (isRefreshing) return;
     setRefreshing(true);
     await refetchAll();
     setResetToken((token) => token + 1);
@@ -127,6 +130,7 @@ export function HomeScreen({ product = PRODUCT }: HomeScreenProps) {
           />
         }
       >
+        <RefreshButton isRefreshing={isRefreshing} onRefresh={() => void onRefresh()} />
         <ActivityCard count={usage.data ?? 0} />
         <Text style={styles.version}>Wersja {APP_VERSION}</Text>
         {hasUnsentWork(held) && (

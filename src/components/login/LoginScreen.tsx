@@ -1,6 +1,7 @@
 import { Icon } from '../controls/Icon';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -22,14 +23,17 @@ export function LoginScreen({ signIn = signInWithPassword }: LoginScreenProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [isBusy, setBusy] = useState(false);
+  const passwordField = useRef<TextInput>(null);
 
-  const submit = () =>
+  const submit = () => {
+    if (isBusy) return;
     void handleLogin(email, password, {
       signIn,
       showAlert,
       setBusy,
       goHome: () => router.replace('/'),
     });
+  };
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
@@ -54,13 +58,19 @@ export function LoginScreen({ signIn = signInWithPassword }: LoginScreenProps) {
               autoCapitalize="none"
               keyboardType="email-address"
               editable={!isBusy}
+              returnKeyType="next"
+              onSubmitEditing={() => passwordField.current?.focus()}
+              submitBehavior="submit"
             />
             <PasswordInput
+              ref={passwordField}
               label="Hasło"
               value={password}
               onChangeText={setPassword}
               placeholder="Wpisz swoje hasło"
               editable={!isBusy}
+              returnKeyType="go"
+              onSubmitEditing={submit}
             />
             <Button title="Zaloguj się" onPress={submit} isLoading={isBusy} style={styles.button} />
           </View>
