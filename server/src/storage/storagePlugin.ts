@@ -43,6 +43,7 @@ const HOUR_MS = 3600 * 1000;
 const ORPHAN_AGE_MS = HOUR_MS;
 const MAX_SIGN_SECONDS = 7 * 24 * 3600;
 // type/subtype, then any parameters in printable ASCII: the type is sent back as a header.
+const OBJECT_CACHE_CONTROL = 'private, max-age=3600';
 const CONTENT_TYPE = /^[\w!#$%&'*+.^`|~-]+\/[\w!#$%&'*+.^`|~-]+(;[\x20-\x7e]*)?$/;
 
 class StorageFailure extends Error {
@@ -63,7 +64,7 @@ function rawPathAfter(request: FastifyRequest, prefix: string): string {
 type ObjectRow = {
   id: string;
   name: string;
-  metadata: { mimetype?: unknown; cacheControl?: unknown } | null;
+  metadata: { mimetype?: unknown } | null;
 };
 const FIND_OBJECT =
   'select id::text, name, metadata from storage.objects where bucket_id = $1 and name = $2';
@@ -383,10 +384,8 @@ export default async function storagePlugin(
     reply
       .header('Content-Type', mimetype)
       .header('Content-Length', String(bytes.length))
-      .header(
-        'Cache-Control',
-        typeof row.metadata?.cacheControl === 'string' ? row.metadata.cacheControl : 'no-cache',
-      )
+      // Whatever the uploader asked for, a photo may rest only in its viewer's own cache.
+      .header('Cache-Control', OBJECT_CACHE_CONTROL)
       // Uploaded content is served from the app's own origin: never let it run as a page.
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "sandbox; default-src 'none'");
