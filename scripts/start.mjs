@@ -15,7 +15,13 @@ const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const server = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { DATA_DIR: join(root, '.data', 'local'), WEB_DIR: webDir, ...process.env },
+  // Development mode is what lets the published defaults and the demo account be used.
+  env: {
+    NODE_ENV: 'development',
+    DATA_DIR: join(root, '.data', 'local'),
+    WEB_DIR: webDir,
+    ...process.env,
+  },
 });
 const stop = () => server.kill('SIGTERM');
 process.on('SIGINT', stop);

@@ -27,6 +27,12 @@ export type LocalBackendOptions = {
   dataDir?: string;
   databaseUrl?: string;
   host?: string;
+  /**
+   * Whether the demo account may keep its published password. `npm run backend` passes the
+   * settings' verdict; tests and benchmarks that start a backend in their own process on loopback
+   * count as development.
+   */
+  isDevelopment?: boolean;
   /** 0 picks a free port. */
   port?: number;
   users?: { email: string; password: string }[];
@@ -117,11 +123,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   try {
     for (const user of options.users ?? []) await createUser(user.email, user.password);
-    // A data folder first used on loopback may still hold the demo account.
-    if (!isLoopback(host) && (await users.hasPassword(DEMO_USER.email, DEMO_USER.password))) {
+    // A data folder first used in development may still hold the demo account.
+    const isDevelopment = options.isDevelopment ?? isLoopback(host);
+    if (!isDevelopment && (await users.hasPassword(DEMO_USER.email, DEMO_USER.password))) {
       throw new Error(
         `the demo account ${DEMO_USER.email} still has its published password; give it one of ` +
-          `your own with LOCAL_USERS=${DEMO_USER.email}:<password> before listening on ${host}`,
+          `your own with LOCAL_USERS=${DEMO_USER.email}:<password> before serving anyone but yourself`,
       );
     }
     await app.listen({ host, port: options.port ?? 0 });

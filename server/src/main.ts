@@ -16,6 +16,7 @@ async function main() {
     memory: settings.dataDir === null,
     databaseUrl: settings.databaseUrl,
     host: settings.host,
+    isDevelopment: settings.isDevelopment,
     port: settings.port,
     users: settings.users,
     sharedAuditList: settings.sharedAuditList,

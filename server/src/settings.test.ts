@@ -4,7 +4,7 @@ const exists = (paths: string[]) => (path: string) => paths.includes(path);
 
 describe('readSettings', () => {
   it('defaults to loopback, the development key and secret, a data folder and dist when built', () => {
-    const read = readSettings({}, [], exists(['dist']));
+    const read = readSettings({ NODE_ENV: 'development' }, [], exists(['dist']));
     expect(read).toEqual({
       settings: {
         host: '127.0.0.1',
@@ -17,6 +17,7 @@ describe('readSettings', () => {
         uploadLimitBytes: 25 * 1024 * 1024,
         reportsToken: DEFAULT_REPORTS_TOKEN,
         sharedAuditList: false,
+        isDevelopment: true,
         webDir: 'dist',
         signInLimits: { failuresPerEmail: 10, failuresPerAddress: 30, windowMs: 300_000 },
         realtimeLimits: { channelsPerSocket: 10, socketsPerUser: 5, socketsPerAddress: 100 },
@@ -74,7 +75,9 @@ describe('readSettings', () => {
     ['vitrin', true],
     ['vardo', false],
   ])('shares the audit list by default in the %s edition: %s', (edition, expected) => {
-    expect(readSettings({ EXPO_PUBLIC_EDITION: edition }, [], exists([]))).toMatchObject({
+    expect(
+      readSettings({ EXPO_PUBLIC_EDITION: edition, NODE_ENV: 'test' }, [], exists([])),
+    ).toMatchObject({
       settings: { sharedAuditList: expected, webDir: null },
     });
   });
@@ -130,7 +133,7 @@ describe('readSettings', () => {
     [{ LOCAL_USERS: 'no-colon' }, 'LOCAL_USERS'],
     [{ WEB_DIR: 'missing' }, 'WEB_DIR'],
   ])('refuses %j', (env, message) => {
-    const read = readSettings(env, [], exists([]));
+    const read = readSettings({ NODE_ENV: 'development', ...env }, [], exists([]));
     expect(read).toEqual({ errors: [expect.stringContaining(message)] });
   });
 
@@ -149,12 +152,51 @@ describe('readSettings', () => {
     ).toHaveProperty('settings');
   });
 
-  it.each(['127.0.0.1', '127.1.2.3', 'localhost', '::1'])(
-    'accepts the development secret, token and demo account on loopback %s',
-    (host) => {
-      expect(readSettings({ HOST: host }, [], exists([]))).toHaveProperty('settings');
+  it.each([
+    ['127.0.0.1', 'development'],
+    ['127.1.2.3', 'test'],
+    ['localhost', 'development'],
+    ['::1', 'test'],
+  ])(
+    'accepts the development secret, token and demo account on loopback %s in %s',
+    (host, mode) => {
+      expect(readSettings({ HOST: host, NODE_ENV: mode }, [], exists([]))).toHaveProperty(
+        'settings',
+      );
     },
   );
+
+  // A proxy on the same machine would bring anyone to a server on loopback.
+  it.each([undefined, '', 'production', 'Development'])(
+    'refuses every published default on loopback with NODE_ENV %j',
+    (mode) => {
+      const read = readSettings({ HOST: '127.0.0.1', NODE_ENV: mode }, [], exists([]));
+      expect(read).toEqual({
+        errors: [
+          expect.stringContaining(
+            'JWT_SECRET must be set to a secret of your own outside development',
+          ),
+          expect.stringContaining('LOCAL_USERS must name accounts of your own'),
+          expect.stringContaining('REPORTS_TOKEN must be set to a secret of your own'),
+        ],
+      });
+    },
+  );
+
+  it('takes secrets of its own on loopback in production', () => {
+    expect(
+      readSettings(
+        {
+          NODE_ENV: 'production',
+          JWT_SECRET: OWN_SECRET,
+          LOCAL_USERS: 'kierownik@firma.pl:dlugie-haslo',
+          REPORTS_TOKEN: OWN_REPORTS_TOKEN,
+        },
+        [],
+        exists([]),
+      ),
+    ).toMatchObject({ settings: { isDevelopment: false } });
+  });
 });
 
 describe('parseUsers', () => {

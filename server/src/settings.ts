@@ -18,6 +18,7 @@ export const DEFAULT_REPORTS_TOKEN = 'local-development-reports-folder';
 const REPORTS_TOKEN_FORM = /^[A-Za-z0-9_-]{24,128}$/;
 const MIN_SECRET_LENGTH = 32;
 const SHARED_LIST_EDITIONS = ['keltra', 'vitrin'];
+const DEVELOPMENT_MODES = ['development', 'test'];
 
 export type LocalUser = { email: string; password: string };
 
@@ -32,6 +33,8 @@ export type Settings = {
   uploadLimitBytes: number;
   reportsToken: string;
   sharedAuditList: boolean;
+  /** See `isDevelopmentSetup`. */
+  isDevelopment: boolean;
   webDir: string | null;
   signInLimits: SignInLimits;
   realtimeLimits: RealtimeLimits;
@@ -41,6 +44,11 @@ type Env = Record<string, string | undefined>;
 
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** Listening on loopback in development or test mode: the published defaults may be used. */
+export function isDevelopmentSetup(host: string, nodeEnv: string | undefined): boolean {
+  return isLoopback(host) && DEVELOPMENT_MODES.includes(nodeEnv ?? '');
 }
 
 export function parseUsers(text: string): LocalUser[] | null {
@@ -74,13 +82,19 @@ export function readSettings(
 
   const anonKey = env.ANON_KEY || DEFAULT_ANON_KEY;
   const jwtSecret = env.JWT_SECRET || DEFAULT_JWT_SECRET;
-  const isPublic = !isLoopback(host);
-  if (isPublic && jwtSecret === DEFAULT_JWT_SECRET) {
-    errors.push(`JWT_SECRET must be set to a secret of your own when HOST is ${host}`);
+  // What anyone could know (the published defaults, the demo account, the public key as the
+  // secret) is kept to development on loopback. The listening address alone cannot tell: a proxy
+  // on the same machine would carry the world to a loopback server.
+  const isDevelopment = isDevelopmentSetup(host, env.NODE_ENV);
+  const whereRefused = isLoopback(host)
+    ? `outside development (NODE_ENV is ${JSON.stringify(env.NODE_ENV ?? '')}; "development" or "test" allow it on loopback)`
+    : `when HOST is ${host}`;
+  if (!isDevelopment && jwtSecret === DEFAULT_JWT_SECRET) {
+    errors.push(`JWT_SECRET must be set to a secret of your own ${whereRefused}`);
   }
   // The anonymous key ships inside the app: as the secret it would let anyone sign tokens.
-  if (isPublic && jwtSecret === anonKey) {
-    errors.push(`JWT_SECRET must not be the public ANON_KEY when HOST is ${host}`);
+  if (!isDevelopment && jwtSecret === anonKey) {
+    errors.push(`JWT_SECRET must not be the public ANON_KEY ${whereRefused}`);
   }
   if (Buffer.byteLength(jwtSecret) < MIN_SECRET_LENGTH) {
     errors.push(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} bytes long`);
@@ -90,9 +104,9 @@ export function readSettings(
   if (users === null) errors.push('LOCAL_USERS must be a comma-separated list of email:password');
   const isDemo = (u: LocalUser) =>
     u.email.toLowerCase() === DEMO_USER.email && u.password === DEMO_USER.password;
-  if (isPublic && users?.some(isDemo)) {
+  if (!isDevelopment && users?.some(isDemo)) {
     errors.push(
-      `LOCAL_USERS must name accounts of your own (or be empty) when HOST is ${host}: the demo account's password is public`,
+      `LOCAL_USERS must name accounts of your own (or be empty) ${whereRefused}: the demo account's password is public`,
     );
   }
 
@@ -105,8 +119,8 @@ export function readSettings(
   const reportsToken = env.REPORTS_TOKEN || DEFAULT_REPORTS_TOKEN;
   if (!REPORTS_TOKEN_FORM.test(reportsToken)) {
     errors.push('REPORTS_TOKEN must be 24 to 128 letters, digits, "-" or "_"');
-  } else if (reportsToken === DEFAULT_REPORTS_TOKEN && !isLoopback(host)) {
-    errors.push(`REPORTS_TOKEN must be set to a secret of your own when HOST is ${host}`);
+  } else if (reportsToken === DEFAULT_REPORTS_TOKEN && !isDevelopment) {
+    errors.push(`REPORTS_TOKEN must be set to a secret of your own ${whereRefused}`);
   }
 
   const shared = env.SHARED_AUDIT_LIST;
@@ -167,6 +181,7 @@ export function readSettings(
       uploadLimitBytes: Math.round(limitMb * 1024 * 1024),
       reportsToken,
       sharedAuditList,
+      isDevelopment,
       webDir,
       signInLimits,
       realtimeLimits,
