@@ -18,6 +18,7 @@ import {
   DEMO_USER,
   isLoopback,
 } from './settings';
+import type { EdgeLimits } from './http/edgeLimits';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
 import { createObjectStore } from './storage/objectStore';
 
@@ -42,6 +43,7 @@ export type LocalBackendOptions = {
   jwtSecret?: string;
   anonKey?: string;
   uploadLimitBytes?: number;
+  edgeLimits?: EdgeLimits;
   /** How often object bytes without a row are looked for (they are always swept at start). */
   objectSweepMs?: number;
   reportsToken?: string;
@@ -103,6 +105,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     tokens,
     anonKey,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
+    edgeLimits: options.edgeLimits,
     objectSweepMs: options.objectSweepMs,
     webDir: options.webDir ?? null,
     reportsDir,

@@ -24,6 +24,7 @@ async function main() {
     jwtSecret: settings.jwtSecret,
     anonKey: settings.anonKey,
     uploadLimitBytes: settings.uploadLimitBytes,
+    edgeLimits: settings.edgeLimits,
     reportsToken: settings.reportsToken,
     signInLimits: settings.signInLimits,
     realtimeLimits: settings.realtimeLimits,

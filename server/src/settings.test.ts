@@ -1,4 +1,12 @@
-import { DEFAULT_JWT_SECRET, DEFAULT_REPORTS_TOKEN, parseUsers, readSettings } from './settings';
+import { BlockList } from 'node:net';
+
+import {
+  DEFAULT_JWT_SECRET,
+  DEFAULT_REPORTS_TOKEN,
+  parseUsers,
+  readSettings,
+  type Settings,
+} from './settings';
 
 const exists = (paths: string[]) => (path: string) => paths.includes(path);
 
@@ -21,8 +29,17 @@ describe('readSettings', () => {
         webDir: 'dist',
         signInLimits: { failuresPerEmail: 10, failuresPerAddress: 30, windowMs: 300_000 },
         realtimeLimits: { channelsPerSocket: 10, socketsPerUser: 5, socketsPerAddress: 100 },
+        edgeLimits: {
+          requestTimeoutMs: 30_000,
+          uploadTimeoutMs: 330_000,
+          connectionsPerAddress: 256,
+          uploadsPerUser: 6,
+          trustedProxies: expect.any(BlockList),
+        },
       },
     });
+    const { trustedProxies } = (read as { settings: Settings }).settings.edgeLimits;
+    expect(trustedProxies.check('127.0.0.1')).toBe(false);
   });
 
   it('reads every setting from the environment, and --memory for no data folder', () => {
@@ -45,6 +62,11 @@ describe('readSettings', () => {
         REALTIME_CHANNELS_PER_SOCKET: '4',
         REALTIME_SOCKETS_PER_USER: '2',
         REALTIME_SOCKETS_PER_ADDRESS: '50',
+        REQUEST_TIMEOUT_SECONDS: '20',
+        UPLOAD_TIMEOUT_SECONDS: '600',
+        CONNECTIONS_PER_ADDRESS: '64',
+        UPLOADS_PER_USER: '2',
+        TRUST_PROXY: '10.0.0.1, fd00::/8',
       },
       ['--memory'],
       exists(['build']),
@@ -66,8 +88,20 @@ describe('readSettings', () => {
         webDir: 'build',
         signInLimits: { failuresPerEmail: 3, failuresPerAddress: 7, windowMs: 60_000 },
         realtimeLimits: { channelsPerSocket: 4, socketsPerUser: 2, socketsPerAddress: 50 },
+        edgeLimits: {
+          requestTimeoutMs: 20_000,
+          uploadTimeoutMs: 600_000,
+          connectionsPerAddress: 64,
+          uploadsPerUser: 2,
+        },
       },
     });
+    const { trustedProxies } = (read as { settings: Settings }).settings.edgeLimits;
+    expect(
+      ['10.0.0.1', '10.0.0.2', 'fd12::1'].map((a) =>
+        trustedProxies.check(a, a.includes(':') ? 'ipv6' : 'ipv4'),
+      ),
+    ).toEqual([true, false, true]);
   });
 
   it.each([
@@ -124,6 +158,10 @@ describe('readSettings', () => {
     [{ SIGN_IN_WINDOW_SECONDS: '0' }, 'SIGN_IN_WINDOW_SECONDS'],
     [{ SIGN_IN_FAILURES_PER_EMAIL: '2.5' }, 'SIGN_IN_FAILURES_PER_EMAIL'],
     [{ REALTIME_CHANNELS_PER_SOCKET: 'many' }, 'REALTIME_CHANNELS_PER_SOCKET'],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ CONNECTIONS_PER_ADDRESS: 'lots' }, 'CONNECTIONS_PER_ADDRESS'],
+    [{ TRUST_PROXY: 'proxy.local' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ PORT: '65536' }, 'PORT'],
     [{ PORT: '80a' }, 'PORT'],
     [{ PORT: '-1' }, 'PORT'],

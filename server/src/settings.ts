@@ -1,5 +1,7 @@
 // The backend's settings from the environment, checked before anything starts.
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/signInLimits';
+import { parseTrustedProxies } from './http/clientAddress';
+import { DEFAULT_EDGE_LIMITS, type EdgeLimits } from './http/edgeLimits';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime/realtimeLimits';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -38,6 +40,7 @@ export type Settings = {
   webDir: string | null;
   signInLimits: SignInLimits;
   realtimeLimits: RealtimeLimits;
+  edgeLimits: EdgeLimits;
 };
 
 type Env = Record<string, string | undefined>;
@@ -160,6 +163,21 @@ export function readSettings(
     ),
   };
 
+  const trusted = parseTrustedProxies(env.TRUST_PROXY ?? '');
+  if ('problem' in trusted) errors.push(`TRUST_PROXY: ${trusted.problem}`);
+  const edgeLimits: EdgeLimits = {
+    requestTimeoutMs:
+      count('REQUEST_TIMEOUT_SECONDS', DEFAULT_EDGE_LIMITS.requestTimeoutMs / 1000) * 1000,
+    uploadTimeoutMs:
+      count('UPLOAD_TIMEOUT_SECONDS', DEFAULT_EDGE_LIMITS.uploadTimeoutMs / 1000) * 1000,
+    connectionsPerAddress: count(
+      'CONNECTIONS_PER_ADDRESS',
+      DEFAULT_EDGE_LIMITS.connectionsPerAddress,
+    ),
+    uploadsPerUser: count('UPLOADS_PER_USER', DEFAULT_EDGE_LIMITS.uploadsPerUser),
+    trustedProxies: 'problem' in trusted ? DEFAULT_EDGE_LIMITS.trustedProxies : trusted,
+  };
+
   let webDir: string | null = null;
   if (env.WEB_DIR) {
     if (exists(env.WEB_DIR)) webDir = env.WEB_DIR;
@@ -185,6 +203,7 @@ export function readSettings(
       webDir,
       signInLimits,
       realtimeLimits,
+      edgeLimits,
     },
   };
 }
