@@ -56,6 +56,8 @@ export function planStart(env: Env, root: string): StartPlan {
   };
   const serverEnv = Object.fromEntries(
     Object.entries({
+      // Development mode is what lets the published defaults and the demo account be used.
+      NODE_ENV: 'development',
       ...env,
       EXPO_PUBLIC_EDITION: edition,
       DATA_DIR: dataDir,

@@ -5,6 +5,7 @@ import { signJwt } from '../server/src/auth/jwt';
 import { DEFAULT_JWT_SECRET } from '../server/src/settings';
 import {
   AUDITOR_A,
+  AUDITOR_B,
   auditRow,
   rawRequest,
   signedIn,
@@ -18,6 +19,8 @@ const INJECTION = "'); drop table audits;--";
 let backend: TestBackend;
 let token: string;
 let folder: string;
+/** A live session of auditor B, which a token of A's must not be able to borrow. */
+let sessionOfB: string;
 
 beforeAll(async () => {
   backend = await startTestBackend({ uploadLimitBytes: UPLOAD_LIMIT });
@@ -29,6 +32,9 @@ beforeAll(async () => {
     if (error) throw new Error(error.message);
   }
   folder = rows[0]!.id;
+  const b = await signedIn(backend, AUDITOR_B);
+  const tokenOfB = (await b.auth.getSession()).data.session!.access_token;
+  sessionOfB = JSON.parse(Buffer.from(tokenOfB.split('.')[1]!, 'base64url').toString()).session_id;
   const photo = await a.storage
     .from('audit_photos')
     .upload(`${folder}/p.jpg`, Buffer.from('jpeg'), { contentType: 'image/jpeg' });
@@ -263,6 +269,27 @@ describe.each<[string, () => Call, number, Record<string, unknown>]>([
     {},
   ],
   ['garbage for a token', () => withToken('garbage'), 401, { code: 'PGRST301' }],
+  [
+    "a validly signed token with another auditor's live session",
+    () =>
+      withToken(
+        signJwt({ ...userClaims(), session_id: sessionOfB, exp: now() + 600 }, DEFAULT_JWT_SECRET),
+      ),
+    401,
+    { code: 'PGRST301' },
+  ],
+  [
+    "another auditor's live session on /user",
+    () => () =>
+      rawRequest(backend, '/auth/v1/user', {
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${signJwt({ ...userClaims(), session_id: sessionOfB, exp: now() + 600 }, DEFAULT_JWT_SECRET)}`,
+        },
+      }),
+    403,
+    { code: 'session_not_found' },
+  ],
   [
     'no public key',
     () => () => rawRequest(backend, '/rest/v1/audits'),

@@ -1,6 +1,7 @@
-// `npm run backend` off loopback refuses to start with what anyone could know: the published
-// demo account (asked for, or left in the data folder), the development secret, the public key
-// as the secret, or the development token of the report folder's link.
+// `npm run backend` refuses to start with what anyone could know (the published demo account,
+// asked for or left in the data folder, the development secret, the public key as the secret, or
+// the development token of the report folder's link) off loopback, and on loopback too outside
+// development: a proxy on the same machine may be what brings the world to it.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -55,6 +56,21 @@ it.each<[string, Record<string, string>, string]>([
     'REPORTS_TOKEN must be set to a secret of your own',
   ],
   [
+    'the development secret on loopback outside development',
+    {
+      HOST: '127.0.0.1',
+      NODE_ENV: 'production',
+      LOCAL_USERS: '',
+      REPORTS_TOKEN: OWN_REPORTS_TOKEN,
+    },
+    'JWT_SECRET must be set to a secret of your own outside development',
+  ],
+  [
+    'the demo account on loopback with no mode named',
+    { HOST: '127.0.0.1', NODE_ENV: '', JWT_SECRET: OWN_SECRET, REPORTS_TOKEN: OWN_REPORTS_TOKEN },
+    'LOCAL_USERS must name accounts of your own',
+  ],
+  [
     'a short secret',
     { HOST: '0.0.0.0', LOCAL_USERS: '', JWT_SECRET: 'krotki-sekret' },
     'at least 32 bytes',
@@ -70,26 +86,31 @@ it.each<[string, Record<string, string>, string]>([
   40_000,
 );
 
-it('refuses to start on a data folder whose demo account kept its published password', async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'public-host-'));
-  try {
-    const local = await startLocalBackend({ dataDir, users: [DEMO_USER] });
-    await local.stop();
-    const { code, stderr } = await startBackend(
-      {
-        HOST: '0.0.0.0',
-        JWT_SECRET: OWN_SECRET,
-        LOCAL_USERS: '',
-        REPORTS_TOKEN: OWN_REPORTS_TOKEN,
-        DATA_DIR: dataDir,
-      },
-      [],
-    );
-    expect(code).toBe(1);
-    expect(stderr).toContain(
-      `the demo account ${DEMO_USER.email} still has its published password`,
-    );
-  } finally {
-    await rm(dataDir, { recursive: true, force: true });
-  }
-}, 60_000);
+it.each(['0.0.0.0', '127.0.0.1'])(
+  'refuses to start on %s in production on a data folder whose demo account kept its published password',
+  async (host) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'public-host-'));
+    try {
+      const local = await startLocalBackend({ dataDir, users: [DEMO_USER] });
+      await local.stop();
+      const { code, stderr } = await startBackend(
+        {
+          HOST: host,
+          NODE_ENV: 'production',
+          JWT_SECRET: OWN_SECRET,
+          LOCAL_USERS: '',
+          REPORTS_TOKEN: OWN_REPORTS_TOKEN,
+          DATA_DIR: dataDir,
+        },
+        [],
+      );
+      expect(code).toBe(1);
+      expect(stderr).toContain(
+        `the demo account ${DEMO_USER.email} still has its published password`,
+      );
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+  60_000,
+);

@@ -69,6 +69,18 @@ describe('upload and signed download', () => {
     },
   );
 
+  it("serves a photo with a private cache policy, not the uploader's", async () => {
+    const path = `${randomUUID()}/p.jpg`;
+    const upload = await a.storage.from(BUCKET).upload(path, jpeg('c'), {
+      contentType: 'image/jpeg',
+      cacheControl: '31536000, public, immutable',
+    });
+    expect(upload.error).toBeNull();
+    const { response } = await fetchSigned(a, path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('private, max-age=3600');
+  });
+
   it('replaces an object on upsert, and refuses to overwrite without it', async () => {
     const path = `${randomUUID()}/p.jpg`;
     await a.storage

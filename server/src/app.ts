@@ -7,6 +7,12 @@ import type { TokenService } from './auth/tokens';
 import type { UserStore } from './auth/userStore';
 import type { Database } from './db/database';
 import { registerCors } from './http/cors';
+import {
+  applyEdgeLimits,
+  DEFAULT_EDGE_LIMITS,
+  edgeServerOptions,
+  type EdgeLimits,
+} from './http/edgeLimits';
 import { createSchemaCache } from './http/schemaCache';
 import realtimePlugin from './realtime/realtimePlugin';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
@@ -32,6 +38,7 @@ export type AppSettings = {
   reportPollMs?: number;
   signInLimits?: SignInLimits;
   realtimeLimits?: RealtimeLimits;
+  edgeLimits?: EdgeLimits;
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
 };
@@ -42,7 +49,13 @@ const REST_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
   const { db, objects, users, tokens, anonKey } = settings;
   const { sessions } = users;
-  const app = Fastify({ logger: settings.logger ?? false, bodyLimit: 10 * 1024 * 1024 });
+  const edgeLimits = settings.edgeLimits ?? DEFAULT_EDGE_LIMITS;
+  const app = Fastify({
+    logger: settings.logger ?? false,
+    bodyLimit: 10 * 1024 * 1024,
+    ...edgeServerOptions(edgeLimits),
+  });
+  applyEdgeLimits(app, edgeLimits);
   const schema = createSchemaCache(db);
 
   // The report folder is opened by its link only, never read by another site.
@@ -72,6 +85,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     sessions,
     anonKey,
     uploadLimitBytes: settings.uploadLimitBytes,
+    uploadsPerUser: edgeLimits.uploadsPerUser,
     sweepEveryMs: settings.objectSweepMs,
   });
   await app.register(realtimePlugin, {

@@ -18,6 +18,7 @@ import {
   DEMO_USER,
   isLoopback,
 } from './settings';
+import type { EdgeLimits } from './http/edgeLimits';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
 import { createObjectStore } from './storage/objectStore';
 
@@ -27,6 +28,12 @@ export type LocalBackendOptions = {
   dataDir?: string;
   databaseUrl?: string;
   host?: string;
+  /**
+   * Whether the demo account may keep its published password. `npm run backend` passes the
+   * settings' verdict; tests and benchmarks that start a backend in their own process on loopback
+   * count as development.
+   */
+  isDevelopment?: boolean;
   /** 0 picks a free port. */
   port?: number;
   users?: { email: string; password: string }[];
@@ -36,6 +43,7 @@ export type LocalBackendOptions = {
   jwtSecret?: string;
   anonKey?: string;
   uploadLimitBytes?: number;
+  edgeLimits?: EdgeLimits;
   /** How often object bytes without a row are looked for (they are always swept at start). */
   objectSweepMs?: number;
   reportsToken?: string;
@@ -97,6 +105,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     tokens,
     anonKey,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
+    edgeLimits: options.edgeLimits,
     objectSweepMs: options.objectSweepMs,
     webDir: options.webDir ?? null,
     reportsDir,
@@ -117,11 +126,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   try {
     for (const user of options.users ?? []) await createUser(user.email, user.password);
-    // A data folder first used on loopback may still hold the demo account.
-    if (!isLoopback(host) && (await users.hasPassword(DEMO_USER.email, DEMO_USER.password))) {
+    // A data folder first used in development may still hold the demo account.
+    const isDevelopment = options.isDevelopment ?? isLoopback(host);
+    if (!isDevelopment && (await users.hasPassword(DEMO_USER.email, DEMO_USER.password))) {
       throw new Error(
         `the demo account ${DEMO_USER.email} still has its published password; give it one of ` +
-          `your own with LOCAL_USERS=${DEMO_USER.email}:<password> before listening on ${host}`,
+          `your own with LOCAL_USERS=${DEMO_USER.email}:<password> before serving anyone but yourself`,
       );
     }
     await app.listen({ host, port: options.port ?? 0 });

@@ -1,10 +1,18 @@
-import { DEFAULT_JWT_SECRET, DEFAULT_REPORTS_TOKEN, parseUsers, readSettings } from './settings';
+import { BlockList } from 'node:net';
+
+import {
+  DEFAULT_JWT_SECRET,
+  DEFAULT_REPORTS_TOKEN,
+  parseUsers,
+  readSettings,
+  type Settings,
+} from './settings';
 
 const exists = (paths: string[]) => (path: string) => paths.includes(path);
 
 describe('readSettings', () => {
   it('defaults to loopback, the development key and secret, a data folder and dist when built', () => {
-    const read = readSettings({}, [], exists(['dist']));
+    const read = readSettings({ NODE_ENV: 'development' }, [], exists(['dist']));
     expect(read).toEqual({
       settings: {
         host: '127.0.0.1',
@@ -17,11 +25,21 @@ describe('readSettings', () => {
         uploadLimitBytes: 25 * 1024 * 1024,
         reportsToken: DEFAULT_REPORTS_TOKEN,
         sharedAuditList: false,
+        isDevelopment: true,
         webDir: 'dist',
         signInLimits: { failuresPerEmail: 10, failuresPerAddress: 30, windowMs: 300_000 },
         realtimeLimits: { channelsPerSocket: 10, socketsPerUser: 5, socketsPerAddress: 100 },
+        edgeLimits: {
+          requestTimeoutMs: 30_000,
+          uploadTimeoutMs: 330_000,
+          connectionsPerAddress: 256,
+          uploadsPerUser: 6,
+          trustedProxies: expect.any(BlockList),
+        },
       },
     });
+    const { trustedProxies } = (read as { settings: Settings }).settings.edgeLimits;
+    expect(trustedProxies.check('127.0.0.1')).toBe(false);
   });
 
   it('reads every setting from the environment, and --memory for no data folder', () => {
@@ -44,6 +62,11 @@ describe('readSettings', () => {
         REALTIME_CHANNELS_PER_SOCKET: '4',
         REALTIME_SOCKETS_PER_USER: '2',
         REALTIME_SOCKETS_PER_ADDRESS: '50',
+        REQUEST_TIMEOUT_SECONDS: '20',
+        UPLOAD_TIMEOUT_SECONDS: '600',
+        CONNECTIONS_PER_ADDRESS: '64',
+        UPLOADS_PER_USER: '2',
+        TRUST_PROXY: '10.0.0.1, fd00::/8',
       },
       ['--memory'],
       exists(['build']),
@@ -65,8 +88,20 @@ describe('readSettings', () => {
         webDir: 'build',
         signInLimits: { failuresPerEmail: 3, failuresPerAddress: 7, windowMs: 60_000 },
         realtimeLimits: { channelsPerSocket: 4, socketsPerUser: 2, socketsPerAddress: 50 },
+        edgeLimits: {
+          requestTimeoutMs: 20_000,
+          uploadTimeoutMs: 600_000,
+          connectionsPerAddress: 64,
+          uploadsPerUser: 2,
+        },
       },
     });
+    const { trustedProxies } = (read as { settings: Settings }).settings.edgeLimits;
+    expect(
+      ['10.0.0.1', '10.0.0.2', 'fd12::1'].map((a) =>
+        trustedProxies.check(a, a.includes(':') ? 'ipv6' : 'ipv4'),
+      ),
+    ).toEqual([true, false, true]);
   });
 
   it.each([
@@ -74,7 +109,9 @@ describe('readSettings', () => {
     ['vitrin', true],
     ['vardo', false],
   ])('shares the audit list by default in the %s edition: %s', (edition, expected) => {
-    expect(readSettings({ EXPO_PUBLIC_EDITION: edition }, [], exists([]))).toMatchObject({
+    expect(
+      readSettings({ EXPO_PUBLIC_EDITION: edition, NODE_ENV: 'test' }, [], exists([])),
+    ).toMatchObject({
       settings: { sharedAuditList: expected, webDir: null },
     });
   });
@@ -121,6 +158,10 @@ describe('readSettings', () => {
     [{ SIGN_IN_WINDOW_SECONDS: '0' }, 'SIGN_IN_WINDOW_SECONDS'],
     [{ SIGN_IN_FAILURES_PER_EMAIL: '2.5' }, 'SIGN_IN_FAILURES_PER_EMAIL'],
     [{ REALTIME_CHANNELS_PER_SOCKET: 'many' }, 'REALTIME_CHANNELS_PER_SOCKET'],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ CONNECTIONS_PER_ADDRESS: 'lots' }, 'CONNECTIONS_PER_ADDRESS'],
+    [{ TRUST_PROXY: 'proxy.local' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ PORT: '65536' }, 'PORT'],
     [{ PORT: '80a' }, 'PORT'],
     [{ PORT: '-1' }, 'PORT'],
@@ -130,7 +171,7 @@ describe('readSettings', () => {
     [{ LOCAL_USERS: 'no-colon' }, 'LOCAL_USERS'],
     [{ WEB_DIR: 'missing' }, 'WEB_DIR'],
   ])('refuses %j', (env, message) => {
-    const read = readSettings(env, [], exists([]));
+    const read = readSettings({ NODE_ENV: 'development', ...env }, [], exists([]));
     expect(read).toEqual({ errors: [expect.stringContaining(message)] });
   });
 
@@ -149,12 +190,51 @@ describe('readSettings', () => {
     ).toHaveProperty('settings');
   });
 
-  it.each(['127.0.0.1', '127.1.2.3', 'localhost', '::1'])(
-    'accepts the development secret, token and demo account on loopback %s',
-    (host) => {
-      expect(readSettings({ HOST: host }, [], exists([]))).toHaveProperty('settings');
+  it.each([
+    ['127.0.0.1', 'development'],
+    ['127.1.2.3', 'test'],
+    ['localhost', 'development'],
+    ['::1', 'test'],
+  ])(
+    'accepts the development secret, token and demo account on loopback %s in %s',
+    (host, mode) => {
+      expect(readSettings({ HOST: host, NODE_ENV: mode }, [], exists([]))).toHaveProperty(
+        'settings',
+      );
     },
   );
+
+  // A proxy on the same machine would bring anyone to a server on loopback.
+  it.each([undefined, '', 'production', 'Development'])(
+    'refuses every published default on loopback with NODE_ENV %j',
+    (mode) => {
+      const read = readSettings({ HOST: '127.0.0.1', NODE_ENV: mode }, [], exists([]));
+      expect(read).toEqual({
+        errors: [
+          expect.stringContaining(
+            'JWT_SECRET must be set to a secret of your own outside development',
+          ),
+          expect.stringContaining('LOCAL_USERS must name accounts of your own'),
+          expect.stringContaining('REPORTS_TOKEN must be set to a secret of your own'),
+        ],
+      });
+    },
+  );
+
+  it('takes secrets of its own on loopback in production', () => {
+    expect(
+      readSettings(
+        {
+          NODE_ENV: 'production',
+          JWT_SECRET: OWN_SECRET,
+          LOCAL_USERS: 'kierownik@firma.pl:dlugie-haslo',
+          REPORTS_TOKEN: OWN_REPORTS_TOKEN,
+        },
+        [],
+        exists([]),
+      ),
+    ).toMatchObject({ settings: { isDevelopment: false } });
+  });
 });
 
 describe('parseUsers', () => {

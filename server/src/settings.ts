@@ -1,5 +1,7 @@
 // The backend's settings from the environment, checked before anything starts.
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/signInLimits';
+import { parseTrustedProxies } from './http/clientAddress';
+import { DEFAULT_EDGE_LIMITS, type EdgeLimits } from './http/edgeLimits';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime/realtimeLimits';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -18,6 +20,7 @@ export const DEFAULT_REPORTS_TOKEN = 'local-development-reports-folder';
 const REPORTS_TOKEN_FORM = /^[A-Za-z0-9_-]{24,128}$/;
 const MIN_SECRET_LENGTH = 32;
 const SHARED_LIST_EDITIONS = ['keltra', 'vitrin'];
+const DEVELOPMENT_MODES = ['development', 'test'];
 
 export type LocalUser = { email: string; password: string };
 
@@ -32,15 +35,23 @@ export type Settings = {
   uploadLimitBytes: number;
   reportsToken: string;
   sharedAuditList: boolean;
+  /** See `isDevelopmentSetup`. */
+  isDevelopment: boolean;
   webDir: string | null;
   signInLimits: SignInLimits;
   realtimeLimits: RealtimeLimits;
+  edgeLimits: EdgeLimits;
 };
 
 type Env = Record<string, string | undefined>;
 
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** Listening on loopback in development or test mode: the published defaults may be used. */
+export function isDevelopmentSetup(host: string, nodeEnv: string | undefined): boolean {
+  return isLoopback(host) && DEVELOPMENT_MODES.includes(nodeEnv ?? '');
 }
 
 export function parseUsers(text: string): LocalUser[] | null {
@@ -74,13 +85,19 @@ export function readSettings(
 
   const anonKey = env.ANON_KEY || DEFAULT_ANON_KEY;
   const jwtSecret = env.JWT_SECRET || DEFAULT_JWT_SECRET;
-  const isPublic = !isLoopback(host);
-  if (isPublic && jwtSecret === DEFAULT_JWT_SECRET) {
-    errors.push(`JWT_SECRET must be set to a secret of your own when HOST is ${host}`);
+  // What anyone could know (the published defaults, the demo account, the public key as the
+  // secret) is kept to development on loopback. The listening address alone cannot tell: a proxy
+  // on the same machine would carry the world to a loopback server.
+  const isDevelopment = isDevelopmentSetup(host, env.NODE_ENV);
+  const whereRefused = isLoopback(host)
+    ? `outside development (NODE_ENV is ${JSON.stringify(env.NODE_ENV ?? '')}; "development" or "test" allow it on loopback)`
+    : `when HOST is ${host}`;
+  if (!isDevelopment && jwtSecret === DEFAULT_JWT_SECRET) {
+    errors.push(`JWT_SECRET must be set to a secret of your own ${whereRefused}`);
   }
   // The anonymous key ships inside the app: as the secret it would let anyone sign tokens.
-  if (isPublic && jwtSecret === anonKey) {
-    errors.push(`JWT_SECRET must not be the public ANON_KEY when HOST is ${host}`);
+  if (!isDevelopment && jwtSecret === anonKey) {
+    errors.push(`JWT_SECRET must not be the public ANON_KEY ${whereRefused}`);
   }
   if (Buffer.byteLength(jwtSecret) < MIN_SECRET_LENGTH) {
     errors.push(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} bytes long`);
@@ -90,9 +107,9 @@ export function readSettings(
   if (users === null) errors.push('LOCAL_USERS must be a comma-separated list of email:password');
   const isDemo = (u: LocalUser) =>
     u.email.toLowerCase() === DEMO_USER.email && u.password === DEMO_USER.password;
-  if (isPublic && users?.some(isDemo)) {
+  if (!isDevelopment && users?.some(isDemo)) {
     errors.push(
-      `LOCAL_USERS must name accounts of your own (or be empty) when HOST is ${host}: the demo account's password is public`,
+      `LOCAL_USERS must name accounts of your own (or be empty) ${whereRefused}: the demo account's password is public`,
     );
   }
 
@@ -105,8 +122,8 @@ export function readSettings(
   const reportsToken = env.REPORTS_TOKEN || DEFAULT_REPORTS_TOKEN;
   if (!REPORTS_TOKEN_FORM.test(reportsToken)) {
     errors.push('REPORTS_TOKEN must be 24 to 128 letters, digits, "-" or "_"');
-  } else if (reportsToken === DEFAULT_REPORTS_TOKEN && !isLoopback(host)) {
-    errors.push(`REPORTS_TOKEN must be set to a secret of your own when HOST is ${host}`);
+  } else if (reportsToken === DEFAULT_REPORTS_TOKEN && !isDevelopment) {
+    errors.push(`REPORTS_TOKEN must be set to a secret of your own ${whereRefused}`);
   }
 
   const shared = env.SHARED_AUDIT_LIST;
@@ -146,6 +163,21 @@ export function readSettings(
     ),
   };
 
+  const trusted = parseTrustedProxies(env.TRUST_PROXY ?? '');
+  if ('problem' in trusted) errors.push(`TRUST_PROXY: ${trusted.problem}`);
+  const edgeLimits: EdgeLimits = {
+    requestTimeoutMs:
+      count('REQUEST_TIMEOUT_SECONDS', DEFAULT_EDGE_LIMITS.requestTimeoutMs / 1000) * 1000,
+    uploadTimeoutMs:
+      count('UPLOAD_TIMEOUT_SECONDS', DEFAULT_EDGE_LIMITS.uploadTimeoutMs / 1000) * 1000,
+    connectionsPerAddress: count(
+      'CONNECTIONS_PER_ADDRESS',
+      DEFAULT_EDGE_LIMITS.connectionsPerAddress,
+    ),
+    uploadsPerUser: count('UPLOADS_PER_USER', DEFAULT_EDGE_LIMITS.uploadsPerUser),
+    trustedProxies: 'problem' in trusted ? DEFAULT_EDGE_LIMITS.trustedProxies : trusted,
+  };
+
   let webDir: string | null = null;
   if (env.WEB_DIR) {
     if (exists(env.WEB_DIR)) webDir = env.WEB_DIR;
@@ -167,9 +199,11 @@ export function readSettings(
       uploadLimitBytes: Math.round(limitMb * 1024 * 1024),
       reportsToken,
       sharedAuditList,
+      isDevelopment,
       webDir,
       signInLimits,
       realtimeLimits,
+      edgeLimits,
     },
   };
 }

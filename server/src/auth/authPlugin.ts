@@ -168,7 +168,7 @@ export default async function authPlugin(app: FastifyInstance, opts: AuthOptions
       );
       return null;
     }
-    if (!(await users.sessions.isLive(check.value.session_id))) {
+    if (!(await users.sessions.isLive(check.value.session_id, check.value.sub))) {
       await sendError(reply, 403, 'session_not_found', SESSION_ENDED_MESSAGE);
       return null;
     }

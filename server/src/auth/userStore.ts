@@ -67,10 +67,11 @@ export function createUserStore(db: Database, now: () => number = Date.now) {
   const sessions = createSessions(
     (sessionId) =>
       db.asAdmin(async (tx) => {
-        const { rows } = await tx.query('select 1 from auth.sessions where id = $1::text::uuid', [
-          sessionId,
-        ]);
-        return rows.length > 0;
+        const { rows } = await tx.query<{ user_id: string }>(
+          'select user_id::text from auth.sessions where id = $1::text::uuid',
+          [sessionId],
+        );
+        return rows[0]?.user_id ?? null;
       }),
     now,
   );

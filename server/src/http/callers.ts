@@ -44,7 +44,7 @@ export async function callerForToken(
       failure: { kind: 'bad-token', isExpired: check.isExpired, message: check.message },
     };
   }
-  if (!(await sessions.isLive(check.value.session_id))) {
+  if (!(await sessions.isLive(check.value.session_id, check.value.sub))) {
     return {
       isKnown: false,
       failure: { kind: 'bad-token', isExpired: false, message: SESSION_ENDED_MESSAGE },

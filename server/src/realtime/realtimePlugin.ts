@@ -337,7 +337,10 @@ export default async function realtimePlugin(
       const { connection, channel } = target;
       if (channel.expiresAt !== null && channel.expiresAt <= nowSeconds) {
         closeChannel(connection, channel, 'Token has expired');
-      } else if (channel.sessionId !== null && !(await sessions.isLive(channel.sessionId))) {
+      } else if (
+        channel.sessionId !== null &&
+        !(await sessions.isLive(channel.sessionId, channel.user ?? ''))
+      ) {
         // Ended by another server on the same database: this one was not told.
         closeChannel(connection, channel, SESSION_ENDED_MESSAGE);
       } else {

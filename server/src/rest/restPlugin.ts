@@ -5,6 +5,7 @@ import type { SessionCheck } from '../auth/sessions';
 import type { TokenService } from '../auth/tokens';
 import type { Database, Tx } from '../db/database';
 import { apiKeyError, resolveCaller, type Caller } from '../http/callers';
+import { closeAfterEarlyReply } from '../http/edgeLimits';
 import type { SchemaCache } from '../http/schemaCache';
 import { buildDelete, buildInsert, buildRead, buildUpdate, type WriteStatement } from './buildSql';
 import { fromDatabaseError, isDatabaseError } from './databaseError';
@@ -108,17 +109,25 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     },
   );
 
-  /** Caller, table and query of a request, or the error to answer with. */
-  async function prepare(
-    request: FastifyRequest,
-  ): Promise<Context | RestError | { apiKey: 'no-api-key' | 'bad-api-key' }> {
+  // The caller is known from the headers alone, so a stranger is answered before any body is read.
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (reply.sent) return;
     const resolved = await resolveCaller(request.headers, anonKey, tokens, sessions);
-    if (!resolved.isKnown) {
-      const { failure } = resolved;
-      return failure.kind === 'bad-token'
-        ? jwtError(failure.isExpired, failure.message)
-        : { apiKey: failure.kind };
+    if (resolved.isKnown) {
+      callers.set(request, resolved.caller);
+      return;
     }
+    closeAfterEarlyReply(request, reply);
+    const { failure } = resolved;
+    return failure.kind === 'bad-token'
+      ? sendRestError(reply, jwtError(failure.isExpired, failure.message))
+      : reply.code(401).send(apiKeyError(failure.kind));
+  });
+
+  /** Table and query of a request from a known caller, or the error to answer with. */
+  async function prepare(request: FastifyRequest): Promise<Context | RestError> {
+    const caller = callers.get(request)!;
     const profile = request.headers['accept-profile'] ?? request.headers['content-profile'];
     if (profile !== undefined && profile !== 'public') {
       return restError(406, 'PGRST106', 'The schema must be one of the following: public');
@@ -128,7 +137,7 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     if (!columns) return unknownTable(table);
     const query = parseQuery(searchOf(request));
     if (isRestError(query)) return query;
-    return { caller: resolved.caller, table, columns, query };
+    return { caller, table, columns, query };
   }
 
   /**
@@ -142,7 +151,6 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     work: (context: Context, tx: Tx) => Promise<Answer>,
   ) {
     const prepared = await prepare(request);
-    if ('apiKey' in prepared) return reply.code(401).send(apiKeyError(prepared.apiKey));
     if (isRestError(prepared)) return sendRestError(reply, prepared);
     try {
       const answer = await db.asCaller(prepared.caller.claims, (tx) => work(prepared, tx));

@@ -1,13 +1,27 @@
 // Object bytes, keyed by the storage.objects row id so that no client path ever names a file.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 /** Which of these ids have a row; the rest are bytes whose row was never saved or is gone. */
 export type KnownIds = (ids: string[]) => Promise<Set<string>>;
 
+/** Raised by `put` once the body passes its size bound; nothing is kept under the id. */
+export class ObjectTooLarge extends Error {
+  constructor() {
+    super('The object exceeded the maximum allowed size');
+  }
+}
+
 export type ObjectStore = {
-  put(id: string, bytes: Buffer): Promise<void>;
+  /**
+   * Keeps a body, read as it arrives (an upload goes to disk, never whole into memory), under
+   * `id`; answers its size. Past `maxBytes` it stops with `ObjectTooLarge`.
+   */
+  put(id: string, body: Buffer | Readable, maxBytes?: number): Promise<number>;
   get(id: string): Promise<Buffer | null>;
   remove(id: string): Promise<void>;
   /**
@@ -28,6 +42,19 @@ async function unknownIds(candidates: string[], known: KnownIds): Promise<string
   return unknown;
 }
 
+/** The body's chunks, counted against `maxBytes` as they pass. */
+function bounded(body: Buffer | Readable, maxBytes: number, sized: { bytes: number }) {
+  return Readable.from(
+    (async function* () {
+      for await (const chunk of Buffer.isBuffer(body) ? [body] : body) {
+        sized.bytes += (chunk as Buffer).length;
+        if (sized.bytes > maxBytes) throw new ObjectTooLarge();
+        yield chunk as Buffer;
+      }
+    })(),
+  );
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function checkedId(id: string): string {
@@ -39,8 +66,13 @@ function checkedId(id: string): string {
 function memoryStore(): ObjectStore {
   const stored = new Map<string, { bytes: Buffer; writtenAt: number }>();
   return {
-    async put(id, bytes) {
-      stored.set(checkedId(id), { bytes: Buffer.from(bytes), writtenAt: Date.now() });
+    async put(id, body, maxBytes = Infinity) {
+      const key = checkedId(id);
+      const sized = { bytes: 0 };
+      const chunks: Buffer[] = [];
+      for await (const chunk of bounded(body, maxBytes, sized)) chunks.push(chunk as Buffer);
+      stored.set(key, { bytes: Buffer.concat(chunks), writtenAt: Date.now() });
+      return sized.bytes;
     },
     async get(id) {
       const entry = stored.get(checkedId(id));
@@ -70,19 +102,21 @@ function folderStore(dir: string): ObjectStore {
     return { folder: join(dir, safe.slice(0, 2)), file: join(dir, safe.slice(0, 2), safe) };
   };
   return {
-    async put(id, bytes) {
+    async put(id, body, maxBytes = Infinity) {
       await ready;
       const { folder, file } = pathOf(id);
       await mkdir(folder, { recursive: true });
       // Written aside and renamed, so a crash never leaves half an object under its id.
       const partial = `${file}.${randomUUID()}.part`;
+      const sized = { bytes: 0 };
       try {
-        await writeFile(partial, bytes);
+        await pipeline(bounded(body, maxBytes, sized), createWriteStream(partial));
         await rename(partial, file);
       } catch (error) {
         await rm(partial, { force: true });
         throw error;
       }
+      return sized.bytes;
     },
     async get(id) {
       await ready;

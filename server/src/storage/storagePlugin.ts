@@ -2,15 +2,17 @@
 // caller, so the storage policies decide; the bytes live in the object store under the row id.
 import multipart from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionCheck } from '../auth/sessions';
 import type { TokenService } from '../auth/tokens';
 import type { Database } from '../db/database';
 import { apiKeyError, resolveCaller, type Caller } from '../http/callers';
+import { closeAfterEarlyReply, UPLOAD_ROUTE } from '../http/edgeLimits';
 import { isDatabaseError } from '../rest/databaseError';
 import { checkObjectName, parseObjectPath } from './objectPath';
-import type { ObjectStore } from './objectStore';
+import { ObjectTooLarge, type ObjectStore } from './objectStore';
 import {
   bucketNotFound,
   fromStorageDatabaseError,
@@ -29,12 +31,14 @@ export type StorageOptions = {
   sessions: SessionCheck;
   anonKey: string;
   uploadLimitBytes: number;
+  /** Uploads one user may have under way at once. */
+  uploadsPerUser: number;
   /** How often bytes left without a row are looked for after the sweep at start. */
   sweepEveryMs?: number;
 };
 
 type Bucket = { fileSizeLimit: number | null; allowedMimeTypes: string[] | null };
-type Upload = { bytes: Buffer; mimetype: string };
+type Received = { size: number; mimetype: string };
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 const MAX_REMOVE = 1000;
@@ -43,6 +47,7 @@ const HOUR_MS = 3600 * 1000;
 const ORPHAN_AGE_MS = HOUR_MS;
 const MAX_SIGN_SECONDS = 7 * 24 * 3600;
 // type/subtype, then any parameters in printable ASCII: the type is sent back as a header.
+const OBJECT_CACHE_CONTROL = 'private, max-age=3600';
 const CONTENT_TYPE = /^[\w!#$%&'*+.^`|~-]+\/[\w!#$%&'*+.^`|~-]+(;[\x20-\x7e]*)?$/;
 
 class StorageFailure extends Error {
@@ -63,19 +68,26 @@ function rawPathAfter(request: FastifyRequest, prefix: string): string {
 type ObjectRow = {
   id: string;
   name: string;
-  metadata: { mimetype?: unknown; cacheControl?: unknown } | null;
+  metadata: { mimetype?: unknown } | null;
 };
 const FIND_OBJECT =
   'select id::text, name, metadata from storage.objects where bucket_id = $1 and name = $2';
 
-function jsonBody(request: FastifyRequest): Record<string, unknown> {
-  const raw = request.body;
-  if (raw === undefined || (Buffer.isBuffer(raw) && raw.length === 0)) return {};
-  if (!Buffer.isBuffer(raw) || raw.length > JSON_BODY_LIMIT) {
-    return fail(storageError('400', 'InvalidRequest', 'Invalid JSON body'));
+/** A JSON object body, read from the request's stream up to its bound. */
+async function jsonBody(request: FastifyRequest): Promise<Record<string, unknown>> {
+  const body = request.body as Readable | undefined;
+  if (body === undefined) return {};
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += (chunk as Buffer).length;
+    if (size > JSON_BODY_LIMIT)
+      return fail(storageError('400', 'InvalidRequest', 'Invalid JSON body'));
+    chunks.push(chunk as Buffer);
   }
+  if (size === 0) return {};
   try {
-    const parsed: unknown = JSON.parse(raw.toString('utf8'));
+    const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
       return parsed as Record<string, unknown>;
     }
@@ -108,21 +120,24 @@ export default async function storagePlugin(
     return 'problem' in parsed ? fail(invalidKey(parsed.problem)) : parsed;
   };
 
-  // Uploads keep their bytes as sent, whatever their type; JSON bodies are read by hand.
+  // Bodies are left as streams, whatever their type: an upload goes to disk as it arrives, and
+  // JSON bodies are read by hand.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    '*',
-    { parseAs: 'buffer', bodyLimit: uploadLimitBytes },
-    (_r, body, done) => done(null, body),
-  );
+  app.addContentTypeParser('*', (_request, body, done) => done(null, body));
   await app.register(multipart, {
     limits: { fileSize: uploadLimitBytes, fields: 20, parts: 40 },
   });
 
   app.setErrorHandler(
-    async (error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+    async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
+      // An answer before the whole body has come must not leave its sender holding the connection.
+      closeAfterEarlyReply(request, reply);
       if (error instanceof StorageFailure) return sendStorageError(reply, error.failure);
-      if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      if (
+        error instanceof ObjectTooLarge ||
+        error.statusCode === 413 ||
+        error.code === 'FST_REQ_FILE_TOO_LARGE'
+      ) {
         return sendStorageError(reply, tooLarge());
       }
       if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
@@ -138,9 +153,16 @@ export default async function storagePlugin(
     },
   );
 
-  async function callerOf(request: FastifyRequest, reply: FastifyReply): Promise<Caller | null> {
+  // Callers are known from the headers alone, before any body is read.
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  const callerOf = (request: FastifyRequest) => callers.get(request)!;
+
+  async function checkCaller(request: FastifyRequest, reply: FastifyReply) {
     const resolved = await resolveCaller(request.headers, anonKey, tokens, sessions);
-    if (resolved.isKnown) return resolved.caller;
+    if (resolved.isKnown) {
+      callers.set(request, resolved.caller);
+      return;
+    }
     const { failure } = resolved;
     if (failure.kind === 'bad-token') {
       fail(
@@ -151,8 +173,32 @@ export default async function storagePlugin(
         ),
       );
     }
-    void reply.code(401).send(apiKeyError(failure.kind as 'no-api-key' | 'bad-api-key'));
-    return null;
+    closeAfterEarlyReply(request, reply);
+    return reply.code(401).send(apiKeyError(failure.kind as 'no-api-key' | 'bad-api-key'));
+  }
+
+  // Every policy on the bucket is for signed-in users, and each may send only a few at a time: an
+  // upload slot is taken before the body is read and given back when the answer has gone.
+  const { uploadsPerUser } = opts;
+  const uploading = new Map<string, number>();
+  async function checkUploader(request: FastifyRequest, reply: FastifyReply) {
+    await checkCaller(request, reply);
+    if (reply.sent) return reply;
+    const user = callerOf(request).access?.sub;
+    if (user === undefined) return fail(fromStorageDatabaseError('42501'));
+    const running = uploading.get(user) ?? 0;
+    if (running >= uploadsPerUser) {
+      return fail({
+        ...storageError('429', 'too_many_requests', `At most ${uploadsPerUser} uploads at once`),
+        httpStatus: 429,
+      });
+    }
+    uploading.set(user, running + 1);
+    reply.raw.once('close', () => {
+      const left = (uploading.get(user) ?? 1) - 1;
+      if (left > 0) uploading.set(user, left);
+      else uploading.delete(user);
+    });
   }
 
   /** Bytes no row points to any more; a failure only leaves an orphan file, so it is logged. */
@@ -215,58 +261,73 @@ export default async function storagePlugin(
     };
   }
 
-  async function readUpload(request: FastifyRequest): Promise<Upload> {
-    if (request.isMultipart()) {
-      let upload: Upload | null = null;
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        if (upload) {
-          part.file.resume();
-          continue;
-        }
-        upload = {
-          bytes: await part.toBuffer(),
-          mimetype: part.mimetype || 'application/octet-stream',
-        };
-      }
-      return upload ?? fail(storageError('400', 'InvalidRequest', 'No file in the form'));
-    }
-    const body = request.body;
-    return {
-      bytes: Buffer.isBuffer(body) ? body : Buffer.alloc(0),
-      mimetype: request.headers['content-type'] || 'application/octet-stream',
-    };
-  }
-
-  async function upload(request: FastifyRequest, reply: FastifyReply, isUpsert: boolean) {
-    const caller = await callerOf(request, reply);
-    if (!caller) return reply;
-    const path = objectPathOf(request, '/object/');
-    const bucket = await findBucket(path.bucket);
-    const file = await readUpload(request);
-    if (!CONTENT_TYPE.test(file.mimetype)) {
+  /** The type a body declares, once it is one the bucket takes. */
+  function checkedType(mimetype: string, bucket: Bucket): string {
+    if (!CONTENT_TYPE.test(mimetype)) {
       fail(storageError('400', 'invalid_mime_type', 'Invalid Content-Type'));
     }
-    if (bucket.fileSizeLimit !== null && file.bytes.length > bucket.fileSizeLimit) fail(tooLarge());
-    if (!isAllowedType(file.mimetype, bucket.allowedMimeTypes)) {
+    if (!isAllowedType(mimetype, bucket.allowedMimeTypes)) {
       fail(
         storageError(
           '415',
           'invalid_mime_type',
-          `mime type ${baseType(file.mimetype)} is not supported`,
+          `mime type ${baseType(mimetype)} is not supported`,
         ),
       );
+    }
+    return mimetype;
+  }
+
+  /** Streams the upload's file (the first of a form, or the raw body) into the store as `id`. */
+  async function receiveUpload(
+    request: FastifyRequest,
+    id: string,
+    bucket: Bucket,
+  ): Promise<Received> {
+    const maxBytes = Math.min(uploadLimitBytes, bucket.fileSizeLimit ?? Infinity);
+    if (!request.isMultipart()) {
+      const mimetype = checkedType(
+        request.headers['content-type'] || 'application/octet-stream',
+        bucket,
+      );
+      const body = request.body as Readable | undefined;
+      return { mimetype, size: await objects.put(id, body ?? Buffer.alloc(0), maxBytes) };
+    }
+    let received: Received | null = null;
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (received) {
+        part.file.resume();
+        continue;
+      }
+      const mimetype = checkedType(part.mimetype || 'application/octet-stream', bucket);
+      const size = await objects.put(id, part.file, maxBytes);
+      if (part.file.truncated) fail(tooLarge());
+      received = { mimetype, size };
+    }
+    return received ?? fail(storageError('400', 'InvalidRequest', 'No file in the form'));
+  }
+
+  async function upload(request: FastifyRequest, reply: FastifyReply, isUpsert: boolean) {
+    const caller = callerOf(request);
+    const path = objectPathOf(request, '/object/');
+    const bucket = await findBucket(path.bucket);
+    // The bytes go in first under a fresh id; the row that commits decides which bytes count.
+    const id = randomUUID();
+    let file: Received;
+    try {
+      file = await receiveUpload(request, id, bucket);
+    } catch (error) {
+      await discardBytes(id);
+      throw error;
     }
     const cacheControl = request.headers['cache-control'];
     const metadata = JSON.stringify({
       mimetype: file.mimetype,
-      size: file.bytes.length,
+      size: file.size,
       cacheControl: typeof cacheControl === 'string' ? cacheControl : 'max-age=3600',
     });
 
-    // The bytes go in first under a fresh id; the row that commits decides which bytes count.
-    const id = randomUUID();
-    await objects.put(id, file.bytes);
     let replacedId: string | null = null;
     try {
       await db.asCaller(caller.claims, async (tx) => {
@@ -297,16 +358,17 @@ export default async function storagePlugin(
     return reply.send({ Id: id, Key: `${path.bucket}/${path.name}` });
   }
 
-  app.post('/object/*', (request, reply) =>
+  const uploadRoute = { config: UPLOAD_ROUTE, onRequest: checkUploader };
+  app.post('/object/*', uploadRoute, (request, reply) =>
     upload(request, reply, request.headers['x-upsert'] === 'true'),
   );
-  app.put('/object/*', (request, reply) => upload(request, reply, true));
+  app.put('/object/*', uploadRoute, (request, reply) => upload(request, reply, true));
 
-  app.delete('/object/*', async (request, reply) => {
-    const caller = await callerOf(request, reply);
-    if (!caller) return reply;
+  const callerRoute = { onRequest: checkCaller };
+  app.delete('/object/*', callerRoute, async (request, reply) => {
+    const caller = callerOf(request);
     const { bucket } = objectPathOf(request, '/object/', false);
-    const { prefixes } = jsonBody(request);
+    const { prefixes } = await jsonBody(request);
     if (!Array.isArray(prefixes) || prefixes.length > MAX_REMOVE) {
       fail(
         storageError(
@@ -336,11 +398,10 @@ export default async function storagePlugin(
     return reply.type('application/json; charset=utf-8').send(removed);
   });
 
-  app.post('/object/sign/*', async (request, reply) => {
-    const caller = await callerOf(request, reply);
-    if (!caller) return reply;
+  app.post('/object/sign/*', callerRoute, async (request, reply) => {
+    const caller = callerOf(request);
     const path = objectPathOf(request, '/object/sign/');
-    const { expiresIn } = jsonBody(request);
+    const { expiresIn } = await jsonBody(request);
     if (
       typeof expiresIn !== 'number' ||
       !Number.isInteger(expiresIn) ||
@@ -383,10 +444,8 @@ export default async function storagePlugin(
     reply
       .header('Content-Type', mimetype)
       .header('Content-Length', String(bytes.length))
-      .header(
-        'Cache-Control',
-        typeof row.metadata?.cacheControl === 'string' ? row.metadata.cacheControl : 'no-cache',
-      )
+      // Whatever the uploader asked for, a photo may rest only in its viewer's own cache.
+      .header('Cache-Control', OBJECT_CACHE_CONTROL)
       // Uploaded content is served from the app's own origin: never let it run as a page.
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "sandbox; default-src 'none'");
@@ -418,9 +477,8 @@ export default async function storagePlugin(
     return sendObject(request, reply, rows[0]);
   });
 
-  app.get('/object/authenticated/*', async (request, reply) => {
-    const caller = await callerOf(request, reply);
-    if (!caller) return reply;
+  app.get('/object/authenticated/*', callerRoute, async (request, reply) => {
+    const caller = callerOf(request);
     const path = objectPathOf(request, '/object/authenticated/');
     const { rows } = await db.asCaller(caller.claims, (tx) =>
       tx.query<ObjectRow>(FIND_OBJECT, [path.bucket, path.name]),

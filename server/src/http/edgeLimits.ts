@@ -1,0 +1,103 @@
+// Time limits and a per-client connection cap at the server's edge, so that one client trickling
+// bytes on many connections cannot hold the server from everyone else.
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Server } from 'node:http';
+import { BlockList } from 'node:net';
+
+import { clientKey, isTrustedProxy } from './clientAddress';
+
+export type EdgeLimits = {
+  /** The headers and body of a request must have arrived within this. */
+  requestTimeoutMs: number;
+  /** The body of a photo upload by a signed-in caller: the app waits this long on a slow link. */
+  uploadTimeoutMs: number;
+  /** Open connections from one client (an IPv6 client by its /64); trusted proxies are not capped. */
+  connectionsPerAddress: number;
+  /** Photo uploads one signed-in user may have under way at once. */
+  uploadsPerUser: number;
+  /** Peers whose X-Forwarded-For names the client; nobody's by default. */
+  trustedProxies: BlockList;
+};
+
+export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
+  requestTimeoutMs: 30_000,
+  uploadTimeoutMs: 330_000,
+  connectionsPerAddress: 256,
+  // The app sends three photos at once, and a background upload may still be finishing.
+  uploadsPerUser: 6,
+  trustedProxies: new BlockList(),
+};
+
+declare module 'fastify' {
+  // Route settings are declared by merging into fastify's own interface.
+  interface FastifyContextConfig {
+    /** The body may take `uploadTimeoutMs`; the route checks its caller before reading it. */
+    isUpload?: boolean;
+  }
+}
+
+export const UPLOAD_ROUTE = { isUpload: true };
+
+// A connection silent this long is given up: longer than the app waits for a database write.
+const IDLE_CONNECTION_MS = 120_000;
+
+export function edgeServerOptions(limits: EdgeLimits): FastifyHttpOptions<Server> {
+  const longest = Math.max(limits.requestTimeoutMs, limits.uploadTimeoutMs);
+  return {
+    // Node's own bounds stand behind the per-route one: headers in time, no body past the longest.
+    requestTimeout: longest,
+    connectionTimeout: Math.max(IDLE_CONNECTION_MS, longest),
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      requestTimeout: longest,
+      connectionsCheckingInterval: Math.max(100, Math.min(5_000, limits.requestTimeoutMs / 4)),
+    },
+    trustProxy: (address: string) => isTrustedProxy(limits.trustedProxies, address),
+  };
+}
+
+/** True when a request announces a body, which an early answer leaves unread. */
+export function hasPendingBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (
+    (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined
+  );
+}
+
+/** An answer given before the body is read closes the connection, so the rest is never waited for. */
+export function closeAfterEarlyReply(request: FastifyRequest, reply: FastifyReply): void {
+  if (hasPendingBody(request)) reply.header('Connection', 'close');
+}
+
+export function applyEdgeLimits(app: FastifyInstance, limits: EdgeLimits): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || isTrustedProxy(limits.trustedProxies, address)) return;
+    const key = clientKey(address);
+    const count = open.get(key) ?? 0;
+    if (count >= limits.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+
+  // A body not in by its deadline is cut off with its connection; the time a handler then takes
+  // is not counted, as the app waits longer than this for a slow database write.
+  app.addHook('onRequest', async (request, reply) => {
+    const ms = request.routeOptions.config?.isUpload
+      ? limits.uploadTimeoutMs
+      : limits.requestTimeoutMs;
+    const timer = setTimeout(() => {
+      if (!request.raw.complete) request.raw.socket.destroy();
+    }, ms);
+    timer.unref();
+    reply.raw.once('close', () => clearTimeout(timer));
+  });
+}
