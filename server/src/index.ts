@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { EditionKey } from '../../src/config/edition';
 import { buildApp } from './app';
 import type { SignInLimits } from './auth/signInLimits';
 import { createTokenService } from './auth/tokens';
@@ -31,6 +32,8 @@ export type LocalBackendOptions = {
   port?: number;
   users?: { email: string; password: string }[];
   sharedAuditList?: boolean;
+  /** The edition served, whose limits hold when the project sets none; vardo by default. */
+  edition?: EditionKey;
   seed?: boolean;
   webDir?: string | null;
   jwtSecret?: string;
@@ -71,6 +74,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     databaseUrl: options.databaseUrl,
     seed: options.seed ?? true,
     sharedAuditList: options.sharedAuditList,
+    edition: options.edition ?? 'vardo',
   });
   const isTempReports = dataDir === null;
   const reportsDir = isTempReports

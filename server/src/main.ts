@@ -19,6 +19,7 @@ async function main() {
     port: settings.port,
     users: settings.users,
     sharedAuditList: settings.sharedAuditList,
+    edition: settings.edition,
     webDir: settings.webDir,
     jwtSecret: settings.jwtSecret,
     anonKey: settings.anonKey,

@@ -1,4 +1,5 @@
 // The backend's settings from the environment, checked before anything starts.
+import { EDITION_KEYS, type EditionKey } from '../../src/config/edition';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/signInLimits';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime/realtimeLimits';
 
@@ -32,6 +33,7 @@ export type Settings = {
   uploadLimitBytes: number;
   reportsToken: string;
   sharedAuditList: boolean;
+  edition: EditionKey;
   webDir: string | null;
   signInLimits: SignInLimits;
   realtimeLimits: RealtimeLimits;
@@ -118,6 +120,13 @@ export function readSettings(
     ((shared === undefined || shared === '') &&
       SHARED_LIST_EDITIONS.includes(env.EXPO_PUBLIC_EDITION ?? ''));
 
+  // The edition the app is built as, unless the backend is told otherwise.
+  const editionText = env.EDITION || env.EXPO_PUBLIC_EDITION || EDITION_KEYS[0];
+  const edition = EDITION_KEYS.find((key) => key === editionText);
+  if (edition === undefined) {
+    errors.push(`EDITION must be one of ${EDITION_KEYS.join(', ')}, not "${editionText}"`);
+  }
+
   const count = (name: string, fallback: number) => {
     const text = env[name] || String(fallback);
     const value = Number(text);
@@ -167,6 +176,7 @@ export function readSettings(
       uploadLimitBytes: Math.round(limitMb * 1024 * 1024),
       reportsToken,
       sharedAuditList,
+      edition: edition ?? EDITION_KEYS[0],
       webDir,
       signInLimits,
       realtimeLimits,

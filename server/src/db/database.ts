@@ -1,3 +1,4 @@
+import type { EditionKey } from '../../../src/config/edition';
 import { applyMigrations } from './migrations';
 import { openPglite } from './pgliteDriver';
 import { openPostgres } from './postgresDriver';
@@ -33,6 +34,7 @@ export type DatabaseOptions = {
   databaseUrl?: string;
   seed?: boolean;
   sharedAuditList?: boolean;
+  edition?: EditionKey;
 };
 
 /** A transaction that can also run a whole SQL script (several statements, no parameters). */
@@ -119,6 +121,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     await applyMigrations(driver, {
       shouldSeed: options.seed ?? false,
       sharedAuditList: options.sharedAuditList,
+      edition: options.edition,
     });
   } catch (err) {
     await driver.close().catch(() => undefined);
