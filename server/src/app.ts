@@ -12,6 +12,8 @@ import realtimePlugin from './realtime/realtimePlugin';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
 import type { ReportLimits } from '../../worker/src/build/reportLimits';
 import reportsPlugin from './reports/reportsPlugin';
+import { createCallerGate } from './http/callerGate';
+import { DEFAULT_REST_LIMITS, type RestLimits } from './rest/restLimits';
 import restPlugin from './rest/restPlugin';
 import type { ObjectStore } from './storage/objectStore';
 import storagePlugin from './storage/storagePlugin';
@@ -31,7 +33,8 @@ export type AppSettings = {
   reportLimits?: ReportLimits;
   reportPollMs?: number;
   signInLimits?: SignInLimits;
-  realtimeLimits?: RealtimeLimits;
+  realtimeLimits?: Partial<RealtimeLimits>;
+  restLimits?: Partial<RestLimits>;
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
 };
@@ -44,6 +47,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   const { sessions } = users;
   const app = Fastify({ logger: settings.logger ?? false, bodyLimit: 10 * 1024 * 1024 });
   const schema = createSchemaCache(db);
+  const restLimits = { ...DEFAULT_REST_LIMITS, ...settings.restLimits };
 
   // The report folder is opened by its link only, never read by another site.
   registerCors(app, ['/reports/']);
@@ -63,6 +67,11 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     anonKey,
     schema,
     bodyLimitBytes: REST_BODY_LIMIT_BYTES,
+    maxRowsPerReply: restLimits.maxRowsPerReply,
+    gate: createCallerGate({
+      running: restLimits.requestsPerUser,
+      waiting: restLimits.requestsWaitingPerUser,
+    }),
   });
   await app.register(storagePlugin, {
     prefix: '/storage/v1',

@@ -20,6 +20,7 @@ import {
   isLoopback,
 } from './settings';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
+import { DEFAULT_REST_LIMITS, type RestLimits } from './rest/restLimits';
 import { createObjectStore } from './storage/objectStore';
 
 export type LocalBackendOptions = {
@@ -45,7 +46,8 @@ export type LocalBackendOptions = {
   reportLimits?: ReportLimits;
   reportPollMs?: number;
   signInLimits?: SignInLimits;
-  realtimeLimits?: RealtimeLimits;
+  realtimeLimits?: Partial<RealtimeLimits>;
+  restLimits?: Partial<RestLimits>;
   logger?: boolean | { level: string };
   now?: () => number;
 };
@@ -75,6 +77,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     seed: options.seed ?? true,
     sharedAuditList: options.sharedAuditList,
     edition: options.edition ?? 'vardo',
+    statementTimeoutMs:
+      options.restLimits?.statementTimeoutMs ?? DEFAULT_REST_LIMITS.statementTimeoutMs,
   });
   const isTempReports = dataDir === null;
   const reportsDir = isTempReports
@@ -109,6 +113,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     reportPollMs: options.reportPollMs,
     signInLimits: options.signInLimits,
     realtimeLimits: options.realtimeLimits,
+    restLimits: options.restLimits,
     logger: options.logger,
     now: options.now,
   });

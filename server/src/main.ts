@@ -27,6 +27,7 @@ async function main() {
     reportsToken: settings.reportsToken,
     signInLimits: settings.signInLimits,
     realtimeLimits: settings.realtimeLimits,
+    restLimits: settings.restLimits,
     logger: { level: 'warn' },
   });
 

@@ -20,7 +20,20 @@ describe('readSettings', () => {
         edition: 'vardo',
         webDir: 'dist',
         signInLimits: { failuresPerEmail: 10, failuresPerAddress: 30, windowMs: 300_000 },
-        realtimeLimits: { channelsPerSocket: 10, socketsPerUser: 5, socketsPerAddress: 100 },
+        realtimeLimits: {
+          channelsPerSocket: 10,
+          socketsPerUser: 5,
+          socketsPerAddress: 100,
+          framesPerSecond: 20,
+          messagesInFlight: 10,
+          joinsPerMinute: 60,
+        },
+        restLimits: {
+          statementTimeoutMs: 5000,
+          maxRowsPerReply: 1000,
+          requestsPerUser: 4,
+          requestsWaitingPerUser: 16,
+        },
       },
     });
   });
@@ -46,6 +59,13 @@ describe('readSettings', () => {
         REALTIME_CHANNELS_PER_SOCKET: '4',
         REALTIME_SOCKETS_PER_USER: '2',
         REALTIME_SOCKETS_PER_ADDRESS: '50',
+        REALTIME_FRAMES_PER_SECOND: '5',
+        REALTIME_MESSAGES_IN_FLIGHT: '3',
+        REALTIME_JOINS_PER_MINUTE: '12',
+        STATEMENT_TIMEOUT_MS: '2500',
+        MAX_ROWS: '200',
+        REQUESTS_PER_USER: '2',
+        REQUESTS_WAITING_PER_USER: '6',
       },
       ['--memory'],
       exists(['build']),
@@ -67,7 +87,20 @@ describe('readSettings', () => {
         edition: 'keltra',
         webDir: 'build',
         signInLimits: { failuresPerEmail: 3, failuresPerAddress: 7, windowMs: 60_000 },
-        realtimeLimits: { channelsPerSocket: 4, socketsPerUser: 2, socketsPerAddress: 50 },
+        realtimeLimits: {
+          channelsPerSocket: 4,
+          socketsPerUser: 2,
+          socketsPerAddress: 50,
+          framesPerSecond: 5,
+          messagesInFlight: 3,
+          joinsPerMinute: 12,
+        },
+        restLimits: {
+          statementTimeoutMs: 2500,
+          maxRowsPerReply: 200,
+          requestsPerUser: 2,
+          requestsWaitingPerUser: 6,
+        },
       },
     });
   });

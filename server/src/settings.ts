@@ -2,6 +2,7 @@
 import { EDITION_KEYS, type EditionKey } from '../../src/config/edition';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/signInLimits';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime/realtimeLimits';
+import { DEFAULT_REST_LIMITS, type RestLimits } from './rest/restLimits';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 54321;
@@ -37,6 +38,7 @@ export type Settings = {
   webDir: string | null;
   signInLimits: SignInLimits;
   realtimeLimits: RealtimeLimits;
+  restLimits: RestLimits;
 };
 
 type Env = Record<string, string | undefined>;
@@ -153,6 +155,21 @@ export function readSettings(
       'REALTIME_SOCKETS_PER_ADDRESS',
       DEFAULT_REALTIME_LIMITS.socketsPerAddress,
     ),
+    framesPerSecond: count('REALTIME_FRAMES_PER_SECOND', DEFAULT_REALTIME_LIMITS.framesPerSecond),
+    messagesInFlight: count(
+      'REALTIME_MESSAGES_IN_FLIGHT',
+      DEFAULT_REALTIME_LIMITS.messagesInFlight,
+    ),
+    joinsPerMinute: count('REALTIME_JOINS_PER_MINUTE', DEFAULT_REALTIME_LIMITS.joinsPerMinute),
+  };
+  const restLimits: RestLimits = {
+    statementTimeoutMs: count('STATEMENT_TIMEOUT_MS', DEFAULT_REST_LIMITS.statementTimeoutMs),
+    maxRowsPerReply: count('MAX_ROWS', DEFAULT_REST_LIMITS.maxRowsPerReply),
+    requestsPerUser: count('REQUESTS_PER_USER', DEFAULT_REST_LIMITS.requestsPerUser),
+    requestsWaitingPerUser: count(
+      'REQUESTS_WAITING_PER_USER',
+      DEFAULT_REST_LIMITS.requestsWaitingPerUser,
+    ),
   };
 
   let webDir: string | null = null;
@@ -180,6 +197,7 @@ export function readSettings(
       webDir,
       signInLimits,
       realtimeLimits,
+      restLimits,
     },
   };
 }

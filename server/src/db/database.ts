@@ -35,6 +35,8 @@ export type DatabaseOptions = {
   seed?: boolean;
   sharedAuditList?: boolean;
   edition?: EditionKey;
+  /** Time limit of each statement in a caller's transaction; 0 for none. */
+  statementTimeoutMs?: number;
 };
 
 /** A transaction that can also run a whole SQL script (several statements, no parameters). */
@@ -63,14 +65,21 @@ function checkChannel(channel: string): string {
  * The statement that switches a transaction to the caller's role and claims until it ends. One
  * statement: setting `role` locally is SET LOCAL ROLE, with the same membership check.
  */
-export function callerRoleStatement(claims: Claims): Statement {
+export function callerRoleStatement(claims: Claims, statementTimeoutMs = 0): Statement {
   if (!CALLER_ROLES.includes(claims.role)) throw new Error('unknown caller role');
+  const params = [
+    JSON.stringify(claims),
+    typeof claims.sub === 'string' ? claims.sub : '',
+    claims.role,
+  ];
+  // Any role may set its own time limit; left alone, the database's own setting holds.
+  const timeout = statementTimeoutMs > 0 ? `, set_config('statement_timeout', $4, true)` : '';
   return {
     text: `select set_config('request.jwt.claims', $1, true),
                   set_config('request.jwt.claim.sub', $2, true),
                   set_config('request.jwt.claim.role', $3, true),
-                  set_config('role', $3, true)`,
-    params: [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
+                  set_config('role', $3, true)${timeout}`,
+    params: statementTimeoutMs > 0 ? [...params, String(statementTimeoutMs)] : params,
   };
 }
 
@@ -80,11 +89,18 @@ export async function enterCallerRole(tx: Tx, claims: Claims): Promise<void> {
   await tx.query(text, params);
 }
 
-/** Wraps a driver in the caller/admin split and the schema description. */
-export function createDatabase(driver: Driver): Database {
+/**
+ * Wraps a driver in the caller/admin split and the schema description. A caller's statements
+ * are cut off past `statementTimeoutMs` (0: never) where the engine can: PostgreSQL can, PGlite
+ * runs each statement to its end whatever the setting says.
+ */
+export function createDatabase(driver: Driver, statementTimeoutMs = 0): Database {
   return {
     asCaller: async (claims, fn) =>
-      driver.transaction((tx) => fn({ query: tx.query }), callerRoleStatement(claims)),
+      driver.transaction(
+        (tx) => fn({ query: tx.query }),
+        callerRoleStatement(claims, statementTimeoutMs),
+      ),
     asAdmin: (fn) => driver.transaction((tx) => fn({ query: tx.query })),
     listen: async (channel, onPayload) => driver.listen(checkChannel(channel), onPayload),
     describePublicSchema: () =>
@@ -127,5 +143,5 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     await driver.close().catch(() => undefined);
     throw err;
   }
-  return createDatabase(driver);
+  return createDatabase(driver, options.statementTimeoutMs);
 }
