@@ -46,14 +46,20 @@ export type Statement = { text: string; params: unknown[] };
 
 /** What the two engines have in common: serialised transactions, notifications, shutdown. */
 export type Driver = {
-  /** `prelude` runs right after BEGIN, before `fn`; an engine may send the two together. */
-  transaction<T>(fn: (tx: ScriptTx) => Promise<T>, prelude?: Statement): Promise<T>;
+  /**
+   * `prelude` runs right after BEGIN, before `fn`; an engine may send the two together. An
+   * engine that runs one transaction at a time takes `owner`s in turn, so one busy owner waits
+   * behind the others rather than before them.
+   */
+  transaction<T>(fn: (tx: ScriptTx) => Promise<T>, prelude?: Statement, owner?: string): Promise<T>;
   /** `channel` has been checked to be a plain identifier. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 };
 
 const CALLER_ROLES: readonly Claims['role'][] = ['anon', 'authenticated', 'service_role'];
+/** The owner of the server's own transactions, in an engine that takes owners in turn. */
+export const SERVER_OWNER = 'server';
 const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 function checkChannel(channel: string): string {
@@ -100,8 +106,9 @@ export function createDatabase(driver: Driver, statementTimeoutMs = 0): Database
       driver.transaction(
         (tx) => fn({ query: tx.query }),
         callerRoleStatement(claims, statementTimeoutMs),
+        typeof claims.sub === 'string' ? `user ${claims.sub}` : claims.role,
       ),
-    asAdmin: (fn) => driver.transaction((tx) => fn({ query: tx.query })),
+    asAdmin: (fn) => driver.transaction((tx) => fn({ query: tx.query }), undefined, SERVER_OWNER),
     listen: async (channel, onPayload) => driver.listen(checkChannel(channel), onPayload),
     describePublicSchema: () =>
       driver.transaction(async (tx) => {
