@@ -2,10 +2,22 @@
 -- every start: existing rows are left as they are, so local edits survive.
 
 -- No "audit_limits" setting: without one, each edition keeps its own photo and resubmission
--- limits. Earlier seeds gave every edition one set; a database made then loses that row (a
--- setting with other values, made by hand, stays).
+-- limits. Earlier seeds gave every edition one set; a database made then loses that row once,
+-- the first time this seed runs on it, as a mark in local_meta records. A row set afterwards,
+-- whatever its value, stays.
+create table if not exists local_meta.seed_steps (
+  name text primary key,
+  done_at timestamptz not null default now()
+);
+with first_run as (
+  insert into local_meta.seed_steps (name) values ('drop-seeded-audit-limits')
+  on conflict (name) do nothing
+  returning name
+)
 delete from public.app_settings
-where key = 'audit_limits' and value = '{"maxRegens": 2, "maxPhotos": 5}'::jsonb;
+where key = 'audit_limits'
+  and value = '{"maxRegens": 2, "maxPhotos": 5}'::jsonb
+  and exists (select 1 from first_run);
 
 insert into public.audit_templates (id, name, version, created_at, categories)
 values (

@@ -19,7 +19,14 @@ type Row = { id: string; status: string; user_id: string; data: Record<string, u
 type Payload = RealtimePostgresChangesPayload<Row>;
 
 const HOUR_MS = 3_600_000;
-const LIMITS = { channelsPerSocket: 5, socketsPerUser: 3, socketsPerAddress: 16 };
+const LIMITS = {
+  channelsPerSocket: 5,
+  socketsPerUser: 3,
+  socketsPerAddress: 16,
+  framesPerSecond: 20,
+  messagesInFlight: 3,
+  joinsPerMinute: 60,
+};
 const clock = { now: Date.now() };
 let backend: TestBackend;
 let a: SupabaseClient;
@@ -202,6 +209,7 @@ describe('raw Phoenix frames', () => {
       open.splice(0).map(
         (socket) =>
           new Promise((resolve) => {
+            if (socket.readyState === WebSocket.CLOSED) return resolve(undefined);
             socket.once('close', resolve);
             socket.close();
           }),
@@ -215,6 +223,7 @@ describe('raw Phoenix frames', () => {
     );
     const frames: unknown[][] = [];
     const waiters: (() => void)[] = [];
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
     socket.on('message', (data) => {
       frames.push(JSON.parse(String(data)) as unknown[]);
       waiters.splice(0).forEach((wake) => wake());
@@ -244,7 +253,7 @@ describe('raw Phoenix frames', () => {
       );
       return (await reply(ref))[4] as JoinReply;
     };
-    return { socket, frames, reply, join, until };
+    return { socket, frames, reply, join, until, closed };
   }
 
   it('answers heartbeats and echoes the bindings in order with ids', async () => {
@@ -284,16 +293,53 @@ describe('raw Phoenix frames', () => {
     await expect(openSocket('wrong')).rejects.toThrow('401');
   });
 
-  it('gives the public key alone no row changes, however many channels it asks for', async () => {
-    const { join } = await openSocket();
-    for (let i = 0; i < 3 * LIMITS.channelsPerSocket; i++) {
-      expect(await join(`flood-${i}`, [audits()], backend.anonKey)).toEqual({
-        status: 'error',
-        response: { reason: ANON_REFUSED },
-      });
+  it.each([
+    ['row changes', [audits()]],
+    ['nothing', []],
+  ])(
+    'refuses the public key alone a channel of %s, and closes its socket',
+    async (_n, bindings) => {
+      const { socket, frames, join, closed } = await openSocket();
+      // Sent at once: what the socket queued behind the refused join is dropped with it.
+      const more = ['later-1', 'later-2'].map(
+        (topic) =>
+          `["${topic}","${topic}","realtime:${topic}","phx_join",{"access_token":"${tokenA}"}]`,
+      );
+      const refused = join('anon', bindings, backend.anonKey);
+      more.forEach((frame) => socket.send(frame));
+      expect(await refused).toEqual({ status: 'error', response: { reason: ANON_REFUSED } });
+      expect(await closed).toBe(1008);
+      expect(frames.filter((f) => f[3] === 'phx_reply').map((f) => f[1])).toEqual(['j1']);
+    },
+  );
+
+  it('closes a socket sending frames faster than it may', async () => {
+    const { socket, frames, closed } = await openSocket();
+    for (let i = 0; i < 3 * LIMITS.framesPerSecond; i++) {
+      socket.send(JSON.stringify([null, `h${i}`, 'phoenix', 'heartbeat', {}]));
     }
-    // A channel without row changes costs nothing and stays open to it.
-    expect(await join('plain', [], backend.anonKey)).toMatchObject({ status: 'ok' });
+    await closed;
+    expect(frames.length).toBeLessThanOrEqual(LIMITS.framesPerSecond);
+  });
+
+  it('closes a socket with more messages waiting for their answer than it may', async () => {
+    const { socket, frames, closed } = await openSocket();
+    // Each join checks its filter value in the database, so they wait there together.
+    for (let i = 0; i < 3 * LIMITS.messagesInFlight; i++) {
+      socket.send(
+        JSON.stringify([
+          `j${i}`,
+          `j${i}`,
+          `realtime:w${i}`,
+          'phx_join',
+          { config: { postgres_changes: [audits(`id=eq.${randomUUID()}`)] }, access_token: tokenA },
+        ]),
+      );
+    }
+    await closed;
+    expect(frames.filter((f) => f[3] === 'phx_reply').length).toBeLessThanOrEqual(
+      LIMITS.messagesInFlight,
+    );
   });
 
   it('refuses the token of a signed-out session', async () => {
@@ -329,7 +375,31 @@ describe('raw Phoenix frames', () => {
       status: 'error',
       response: { reason: expect.stringContaining('Too many connections') },
     });
+    // Counted before the filter values go to the database: this one is never checked there.
+    expect(await extra.join('mine', [audits('user_id=eq.nie-uuid')], tokenB)).toMatchObject({
+      status: 'error',
+      response: { reason: expect.stringContaining('Too many connections') },
+    });
     expect(await extra.join('mine', [audits()], tokenA)).toMatchObject({ status: 'ok' });
+  });
+
+  it('refuses a user joining more often than a minute allows, on any of its sockets', async () => {
+    const who = { email: 'c.auditor@example.com', password: 'haslo-c-123' };
+    await backend.createUser(who.email, who.password);
+    const token = await tokenOf(await signedIn(backend, who));
+    const first = await openSocket();
+    for (let i = 0; i < LIMITS.joinsPerMinute; i++) {
+      // Moves the socket's frame count on, not the minute of joins.
+      if (i % 10 === 9) clock.now += 1000;
+      expect(await first.join('rate', [audits()], token)).toMatchObject({ status: 'ok' });
+    }
+    const second = await openSocket();
+    expect(await second.join('rate', [audits()], token)).toMatchObject({
+      status: 'error',
+      response: { reason: expect.stringContaining('Too many joins') },
+    });
+    clock.now += 60_000;
+    expect(await second.join('rate', [audits()], token)).toMatchObject({ status: 'ok' });
   });
 
   it.each([

@@ -18,6 +18,8 @@ import realtimePlugin from './realtime/realtimePlugin';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
 import type { ReportLimits } from '../../worker/src/build/reportLimits';
 import reportsPlugin from './reports/reportsPlugin';
+import { createCallerGate } from './http/callerGate';
+import { DEFAULT_REST_LIMITS, type RestLimits } from './rest/restLimits';
 import restPlugin from './rest/restPlugin';
 import type { ObjectStore } from './storage/objectStore';
 import storagePlugin from './storage/storagePlugin';
@@ -37,8 +39,9 @@ export type AppSettings = {
   reportLimits?: ReportLimits;
   reportPollMs?: number;
   signInLimits?: SignInLimits;
-  realtimeLimits?: RealtimeLimits;
   edgeLimits?: EdgeLimits;
+  realtimeLimits?: Partial<RealtimeLimits>;
+  restLimits?: Partial<RestLimits>;
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
 };
@@ -57,6 +60,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   });
   applyEdgeLimits(app, edgeLimits);
   const schema = createSchemaCache(db);
+  const restLimits = { ...DEFAULT_REST_LIMITS, ...settings.restLimits };
 
   // The report folder is opened by its link only, never read by another site.
   registerCors(app, ['/reports/']);
@@ -76,6 +80,11 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     anonKey,
     schema,
     bodyLimitBytes: REST_BODY_LIMIT_BYTES,
+    maxRowsPerReply: restLimits.maxRowsPerReply,
+    gate: createCallerGate({
+      running: restLimits.requestsPerUser,
+      waiting: restLimits.requestsWaitingPerUser,
+    }),
   });
   await app.register(storagePlugin, {
     prefix: '/storage/v1',

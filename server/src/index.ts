@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { EditionKey } from '../../src/config/edition';
 import { buildApp } from './app';
 import type { SignInLimits } from './auth/signInLimits';
 import { createTokenService } from './auth/tokens';
@@ -20,6 +21,7 @@ import {
 } from './settings';
 import type { EdgeLimits } from './http/edgeLimits';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
+import { DEFAULT_REST_LIMITS, type RestLimits } from './rest/restLimits';
 import { createObjectStore } from './storage/objectStore';
 
 export type LocalBackendOptions = {
@@ -38,6 +40,8 @@ export type LocalBackendOptions = {
   port?: number;
   users?: { email: string; password: string }[];
   sharedAuditList?: boolean;
+  /** The edition served, whose limits hold when the project sets none; vardo by default. */
+  edition?: EditionKey;
   seed?: boolean;
   webDir?: string | null;
   jwtSecret?: string;
@@ -50,7 +54,8 @@ export type LocalBackendOptions = {
   reportLimits?: ReportLimits;
   reportPollMs?: number;
   signInLimits?: SignInLimits;
-  realtimeLimits?: RealtimeLimits;
+  realtimeLimits?: Partial<RealtimeLimits>;
+  restLimits?: Partial<RestLimits>;
   logger?: boolean | { level: string };
   now?: () => number;
 };
@@ -79,6 +84,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     databaseUrl: options.databaseUrl,
     seed: options.seed ?? true,
     sharedAuditList: options.sharedAuditList,
+    edition: options.edition ?? 'vardo',
+    statementTimeoutMs:
+      options.restLimits?.statementTimeoutMs ?? DEFAULT_REST_LIMITS.statementTimeoutMs,
   });
   const isTempReports = dataDir === null;
   const reportsDir = isTempReports
@@ -114,6 +122,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     reportPollMs: options.reportPollMs,
     signInLimits: options.signInLimits,
     realtimeLimits: options.realtimeLimits,
+    restLimits: options.restLimits,
     logger: options.logger,
     now: options.now,
   });

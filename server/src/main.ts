@@ -20,6 +20,7 @@ async function main() {
     port: settings.port,
     users: settings.users,
     sharedAuditList: settings.sharedAuditList,
+    edition: settings.edition,
     webDir: settings.webDir,
     jwtSecret: settings.jwtSecret,
     anonKey: settings.anonKey,
@@ -28,6 +29,7 @@ async function main() {
     reportsToken: settings.reportsToken,
     signInLimits: settings.signInLimits,
     realtimeLimits: settings.realtimeLimits,
+    restLimits: settings.restLimits,
     logger: { level: 'warn' },
   });
 

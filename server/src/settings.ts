@@ -1,8 +1,10 @@
 // The backend's settings from the environment, checked before anything starts.
+import { EDITION_KEYS, type EditionKey } from '../../src/config/edition';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/signInLimits';
 import { parseTrustedProxies } from './http/clientAddress';
 import { DEFAULT_EDGE_LIMITS, type EdgeLimits } from './http/edgeLimits';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime/realtimeLimits';
+import { DEFAULT_REST_LIMITS, type RestLimits } from './rest/restLimits';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 54321;
@@ -41,6 +43,8 @@ export type Settings = {
   signInLimits: SignInLimits;
   realtimeLimits: RealtimeLimits;
   edgeLimits: EdgeLimits;
+  edition: EditionKey;
+  restLimits: RestLimits;
 };
 
 type Env = Record<string, string | undefined>;
@@ -135,6 +139,13 @@ export function readSettings(
     ((shared === undefined || shared === '') &&
       SHARED_LIST_EDITIONS.includes(env.EXPO_PUBLIC_EDITION ?? ''));
 
+  // The edition the app is built as, unless the backend is told otherwise.
+  const editionText = env.EDITION || env.EXPO_PUBLIC_EDITION || EDITION_KEYS[0];
+  const edition = EDITION_KEYS.find((key) => key === editionText);
+  if (edition === undefined) {
+    errors.push(`EDITION must be one of ${EDITION_KEYS.join(', ')}, not "${editionText}"`);
+  }
+
   const count = (name: string, fallback: number) => {
     const text = env[name] || String(fallback);
     const value = Number(text);
@@ -160,6 +171,21 @@ export function readSettings(
     socketsPerAddress: count(
       'REALTIME_SOCKETS_PER_ADDRESS',
       DEFAULT_REALTIME_LIMITS.socketsPerAddress,
+    ),
+    framesPerSecond: count('REALTIME_FRAMES_PER_SECOND', DEFAULT_REALTIME_LIMITS.framesPerSecond),
+    messagesInFlight: count(
+      'REALTIME_MESSAGES_IN_FLIGHT',
+      DEFAULT_REALTIME_LIMITS.messagesInFlight,
+    ),
+    joinsPerMinute: count('REALTIME_JOINS_PER_MINUTE', DEFAULT_REALTIME_LIMITS.joinsPerMinute),
+  };
+  const restLimits: RestLimits = {
+    statementTimeoutMs: count('STATEMENT_TIMEOUT_MS', DEFAULT_REST_LIMITS.statementTimeoutMs),
+    maxRowsPerReply: count('MAX_ROWS', DEFAULT_REST_LIMITS.maxRowsPerReply),
+    requestsPerUser: count('REQUESTS_PER_USER', DEFAULT_REST_LIMITS.requestsPerUser),
+    requestsWaitingPerUser: count(
+      'REQUESTS_WAITING_PER_USER',
+      DEFAULT_REST_LIMITS.requestsWaitingPerUser,
     ),
   };
 
@@ -204,6 +230,8 @@ export function readSettings(
       signInLimits,
       realtimeLimits,
       edgeLimits,
+      edition: edition ?? EDITION_KEYS[0],
+      restLimits,
     },
   };
 }

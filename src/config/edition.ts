@@ -19,3 +19,10 @@ export const PRODUCT_NAMES: Record<EditionKey, string> = {
   keltra: 'Keltra Audyt',
   vitrin: 'Keltra Audyt VITRIN',
 };
+
+/** Each edition's own resubmission and photo limits; the backend holds them too when it sets none. */
+export const EDITION_LIMITS: Record<EditionKey, { maxRegens: number; maxPhotos: number }> = {
+  vardo: { maxRegens: 2, maxPhotos: 5 },
+  keltra: { maxRegens: 10, maxPhotos: 15 },
+  vitrin: { maxRegens: 2, maxPhotos: 5 },
+};

@@ -3,7 +3,7 @@
 import type { ImageSourcePropType } from 'react-native';
 
 import { resolvePageAddress } from '../platform/pageAddress';
-import { BUILD_EDITION, PRODUCT_NAMES } from './edition';
+import { BUILD_EDITION, EDITION_LIMITS, PRODUCT_NAMES } from './edition';
 import type { EditionKey } from './edition';
 import { FONTS_HEADING } from './theme';
 
@@ -95,8 +95,7 @@ export const PRODUCTS: Record<EditionKey, ProductConfig> = {
     templateDocxName: 'vardo_szablon.docx',
     supabaseUrl: vardo.supabaseUrl,
     supabaseAnonKey: vardo.supabaseAnonKey,
-    maxRegens: 2,
-    maxPhotos: 5,
+    ...EDITION_LIMITS.vardo,
     maxClonesPerCategory: 1,
     sharedAuditList: false,
     fontHeading: { cssName: FONTS_HEADING.vardo },
@@ -115,8 +114,7 @@ export const PRODUCTS: Record<EditionKey, ProductConfig> = {
     templateDocxName: 'keltra_szablon.docx',
     supabaseUrl: keltra.supabaseUrl,
     supabaseAnonKey: keltra.supabaseAnonKey,
-    maxRegens: 10,
-    maxPhotos: 15,
+    ...EDITION_LIMITS.keltra,
     maxClonesPerCategory: Infinity,
     sharedAuditList: true,
     fontHeading: { cssName: FONTS_HEADING.keltra },
@@ -136,8 +134,7 @@ export const PRODUCTS: Record<EditionKey, ProductConfig> = {
     templateDocxName: 'keltra_szablon.docx',
     supabaseUrl: vitrin.supabaseUrl,
     supabaseAnonKey: vitrin.supabaseAnonKey,
-    maxRegens: 2,
-    maxPhotos: 5,
+    ...EDITION_LIMITS.vitrin,
     maxClonesPerCategory: 1,
     sharedAuditList: false,
     fontHeading: { cssName: FONTS_HEADING.vitrin },

@@ -92,6 +92,7 @@ it('describes the public tables with their column types', async () => {
     status: 'text',
     data: 'jsonb',
     regeneration_count: 'int4',
+    resubmission_count: 'int4',
     app_env: 'text',
     created_at: 'timestamptz',
     updated_at: 'timestamptz',
@@ -133,17 +134,12 @@ it.each([
   await expect(run()).rejects.toThrow();
 });
 
-it('drops the one-size limits of earlier seeds at the next start, and keeps limits set by hand', async () => {
+it('drops the one-size limits of an earlier seed once, and keeps any set afterwards', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'seed-limits-'));
-  const limitsAfterRestart = async (value: string) => {
+  const OLD_SEED_LIMITS = '{"maxRegens": 2, "maxPhotos": 5}';
+  const limitsAfterRestart = async (before: string) => {
     const first = await openDatabase({ dataDir, seed: true });
-    await first.asAdmin((tx) =>
-      tx.query(
-        `insert into public.app_settings (key, value) values ('audit_limits', $1::jsonb)
-         on conflict (key) do update set value = excluded.value`,
-        [value],
-      ),
-    );
+    await first.asAdmin((tx) => tx.query(before, [OLD_SEED_LIMITS]));
     await first.close();
     const again = await openDatabase({ dataDir, seed: true });
     try {
@@ -157,12 +153,15 @@ it('drops the one-size limits of earlier seeds at the next start, and keeps limi
       await again.close();
     }
   };
+  const setLimits = `insert into public.app_settings (key, value) values ('audit_limits', $1::jsonb)
+    on conflict (key) do update set value = excluded.value`;
   try {
-    await expect(limitsAfterRestart('{"maxRegens": 2, "maxPhotos": 5}')).resolves.toBeNull();
-    await expect(limitsAfterRestart('{"maxRegens": 1, "maxPhotos": 8}')).resolves.toEqual({
-      maxRegens: 1,
-      maxPhotos: 8,
-    });
+    // A database an earlier seed made: its row, and no mark of this seed's first run.
+    await expect(
+      limitsAfterRestart(`with earlier as (${setLimits} returning 1)
+        delete from local_meta.seed_steps where exists (select 1 from earlier)`),
+    ).resolves.toBeNull();
+    await expect(limitsAfterRestart(setLimits)).resolves.toEqual({ maxRegens: 2, maxPhotos: 5 });
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -1,3 +1,4 @@
+import type { EditionKey } from '../../../src/config/edition';
 import { applyMigrations } from './migrations';
 import { openPglite } from './pgliteDriver';
 import { openPostgres } from './postgresDriver';
@@ -33,6 +34,9 @@ export type DatabaseOptions = {
   databaseUrl?: string;
   seed?: boolean;
   sharedAuditList?: boolean;
+  edition?: EditionKey;
+  /** Time limit of each statement in a caller's transaction; 0 for none. */
+  statementTimeoutMs?: number;
 };
 
 /** A transaction that can also run a whole SQL script (several statements, no parameters). */
@@ -42,14 +46,20 @@ export type Statement = { text: string; params: unknown[] };
 
 /** What the two engines have in common: serialised transactions, notifications, shutdown. */
 export type Driver = {
-  /** `prelude` runs right after BEGIN, before `fn`; an engine may send the two together. */
-  transaction<T>(fn: (tx: ScriptTx) => Promise<T>, prelude?: Statement): Promise<T>;
+  /**
+   * `prelude` runs right after BEGIN, before `fn`; an engine may send the two together. An
+   * engine that runs one transaction at a time takes `owner`s in turn, so one busy owner waits
+   * behind the others rather than before them.
+   */
+  transaction<T>(fn: (tx: ScriptTx) => Promise<T>, prelude?: Statement, owner?: string): Promise<T>;
   /** `channel` has been checked to be a plain identifier. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 };
 
 const CALLER_ROLES: readonly Claims['role'][] = ['anon', 'authenticated', 'service_role'];
+/** The owner of the server's own transactions, in an engine that takes owners in turn. */
+export const SERVER_OWNER = 'server';
 const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 function checkChannel(channel: string): string {
@@ -61,14 +71,21 @@ function checkChannel(channel: string): string {
  * The statement that switches a transaction to the caller's role and claims until it ends. One
  * statement: setting `role` locally is SET LOCAL ROLE, with the same membership check.
  */
-export function callerRoleStatement(claims: Claims): Statement {
+export function callerRoleStatement(claims: Claims, statementTimeoutMs = 0): Statement {
   if (!CALLER_ROLES.includes(claims.role)) throw new Error('unknown caller role');
+  const params = [
+    JSON.stringify(claims),
+    typeof claims.sub === 'string' ? claims.sub : '',
+    claims.role,
+  ];
+  // Any role may set its own time limit; left alone, the database's own setting holds.
+  const timeout = statementTimeoutMs > 0 ? `, set_config('statement_timeout', $4, true)` : '';
   return {
     text: `select set_config('request.jwt.claims', $1, true),
                   set_config('request.jwt.claim.sub', $2, true),
                   set_config('request.jwt.claim.role', $3, true),
-                  set_config('role', $3, true)`,
-    params: [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
+                  set_config('role', $3, true)${timeout}`,
+    params: statementTimeoutMs > 0 ? [...params, String(statementTimeoutMs)] : params,
   };
 }
 
@@ -78,12 +95,20 @@ export async function enterCallerRole(tx: Tx, claims: Claims): Promise<void> {
   await tx.query(text, params);
 }
 
-/** Wraps a driver in the caller/admin split and the schema description. */
-export function createDatabase(driver: Driver): Database {
+/**
+ * Wraps a driver in the caller/admin split and the schema description. A caller's statements
+ * are cut off past `statementTimeoutMs` (0: never) where the engine can: PostgreSQL can, PGlite
+ * runs each statement to its end whatever the setting says.
+ */
+export function createDatabase(driver: Driver, statementTimeoutMs = 0): Database {
   return {
     asCaller: async (claims, fn) =>
-      driver.transaction((tx) => fn({ query: tx.query }), callerRoleStatement(claims)),
-    asAdmin: (fn) => driver.transaction((tx) => fn({ query: tx.query })),
+      driver.transaction(
+        (tx) => fn({ query: tx.query }),
+        callerRoleStatement(claims, statementTimeoutMs),
+        typeof claims.sub === 'string' ? `user ${claims.sub}` : claims.role,
+      ),
+    asAdmin: (fn) => driver.transaction((tx) => fn({ query: tx.query }), undefined, SERVER_OWNER),
     listen: async (channel, onPayload) => driver.listen(checkChannel(channel), onPayload),
     describePublicSchema: () =>
       driver.transaction(async (tx) => {
@@ -119,10 +144,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     await applyMigrations(driver, {
       shouldSeed: options.seed ?? false,
       sharedAuditList: options.sharedAuditList,
+      edition: options.edition,
     });
   } catch (err) {
     await driver.close().catch(() => undefined);
     throw err;
   }
-  return createDatabase(driver);
+  return createDatabase(driver, options.statementTimeoutMs);
 }

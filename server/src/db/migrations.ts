@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { EDITION_LIMITS, type EditionKey } from '../../../src/config/edition';
 import type { Driver, ScriptTx } from './database';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
@@ -12,7 +13,12 @@ const REALTIME_FILE = path.join(__dirname, 'realtime.sql');
 // Any fixed number; it keeps two servers sharing one Postgres from migrating at the same time.
 const MIGRATION_LOCK_KEY = 7_311_482;
 
-export type MigrationOptions = { shouldSeed: boolean; sharedAuditList?: boolean };
+export type MigrationOptions = {
+  shouldSeed: boolean;
+  sharedAuditList?: boolean;
+  /** The edition served: its limits hold whenever the project sets no "audit_limits". */
+  edition?: EditionKey;
+};
 
 /** Migration files in the order they apply: by name, which starts with their timestamp. */
 export async function listMigrations(dir = MIGRATIONS_DIR): Promise<string[]> {
@@ -51,6 +57,13 @@ export async function applyMigrations(
         `insert into public.app_settings (key, value) values ('shared_audit_list', $1::jsonb)
          on conflict (key) do update set value = excluded.value`,
         [JSON.stringify(options.sharedAuditList)],
+      );
+    }
+    if (options.edition !== undefined) {
+      await tx.query(
+        `insert into public.app_settings (key, value) values ('edition_limits', $1::jsonb)
+         on conflict (key) do update set value = excluded.value`,
+        [JSON.stringify(EDITION_LIMITS[options.edition])],
       );
     }
     await tx.exec(await readFile(REALTIME_FILE, 'utf8'));

@@ -3,7 +3,13 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { Driver, QueryResult, ScriptTx, Statement } from './database';
+import {
+  SERVER_OWNER,
+  type Driver,
+  type QueryResult,
+  type ScriptTx,
+  type Statement,
+} from './database';
 
 type Request =
   | { op: 'query'; text: string; params: unknown[] }
@@ -74,19 +80,48 @@ export async function openPglite(dataDir: string | undefined): Promise<Driver> {
     });
   };
 
-  // Each holder of the turn waits for the one before it; a failed one does not stop the next.
-  // The thread runs messages in the order sent, so a turn ends as soon as its last message is
-  // sent: the next transaction's BEGIN queues right behind the previous COMMIT.
-  let turn: Promise<void> = Promise.resolve();
-  const takeTurn = async (): Promise<() => void> => {
-    let release = () => undefined as void;
-    const previous = turn;
-    turn = new Promise<void>((resolve) => (release = resolve));
-    await previous;
-    return release;
+  // One transaction at a time; a failed one does not stop the next. Waiting owners are served
+  // in rotation, each owner's own transactions in order, so one caller with many transactions
+  // queued delays another by at most one of them. The thread runs messages in the order sent, so
+  // a turn ends as soon as its last message is sent: the next transaction's BEGIN queues right
+  // behind the previous COMMIT.
+  let isTurnTaken = false;
+  const waitingOf = new Map<string, (() => void)[]>();
+  /** Owners with a transaction waiting, the next to be served first. */
+  const rotation: string[] = [];
+  const releaseTurn = () => {
+    const owner = rotation.shift();
+    if (owner === undefined) {
+      isTurnTaken = false;
+      return;
+    }
+    const waiting = waitingOf.get(owner)!;
+    const grant = waiting.shift()!;
+    if (waiting.length > 0) rotation.push(owner);
+    else waitingOf.delete(owner);
+    grant();
+  };
+  const takeTurn = async (owner: string): Promise<() => void> => {
+    if (isTurnTaken) {
+      await new Promise<void>((grant) => {
+        const waiting = waitingOf.get(owner);
+        if (waiting) waiting.push(grant);
+        else {
+          waitingOf.set(owner, [grant]);
+          rotation.push(owner);
+        }
+      });
+    }
+    isTurnTaken = true;
+    let isReleased = false;
+    return () => {
+      if (isReleased) return;
+      isReleased = true;
+      releaseTurn();
+    };
   };
   const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {
-    const release = await takeTurn();
+    const release = await takeTurn(SERVER_OWNER);
     try {
       return await work();
     } finally {
@@ -101,8 +136,8 @@ export async function openPglite(dataDir: string | undefined): Promise<Driver> {
   };
 
   return {
-    transaction: async (fn, prelude) => {
-      const release = await takeTurn();
+    transaction: async (fn, prelude, owner = SERVER_OWNER) => {
+      const release = await takeTurn(owner);
       // Sent without waiting: the first statement of `fn` follows it in the same turn.
       const begun = call<void>({ op: 'begin', prelude: prelude ?? null });
       const beginError = begun.then(

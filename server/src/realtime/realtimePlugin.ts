@@ -1,6 +1,6 @@
 // `/realtime/v1/websocket`: Phoenix channels carrying `postgres_changes`. Every change is read
 // back as each subscribing user, so row-level security decides who receives which row; only
-// signed-in users may subscribe, within limits, so no client can make a change cost much.
+// signed-in users may hold a socket, within limits, so no client can make a change cost much.
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -31,6 +31,7 @@ import {
   type Vsn,
 } from './phoenix';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtimeLimits';
+import { createRateWindow } from './rateWindow';
 
 export type RealtimeOptions = {
   db: Database;
@@ -38,7 +39,7 @@ export type RealtimeOptions = {
   sessions: SessionCheck;
   anonKey: string;
   schema: SchemaCache;
-  limits?: RealtimeLimits;
+  limits?: Partial<RealtimeLimits>;
   now?: () => number;
 };
 
@@ -62,6 +63,11 @@ type Connection = {
   /** Keeps one connection's messages in order. */
   queue: Promise<void>;
   pending: number;
+  /** Frames counted in the current second, which began at `frameWindowAt`. */
+  frames: number;
+  frameWindowAt: number;
+  hasSignedIn: boolean;
+  isClosed: boolean;
 };
 
 type Change = { schema: string; table: string; type: string; id: string; commit_timestamp: string };
@@ -73,9 +79,13 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 // A client that stops reading, or sends faster than it is answered, is dropped before its
 // frames pile up in memory.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-const MAX_PENDING_MESSAGES = 1_000;
 // Clients beat every 25 s; a socket silent for longer than two beats has lost its phone.
 const IDLE_LIMIT_MS = 60_000;
+// A phone joins its channel as soon as the socket opens; one that holds no signed-in channel
+// by then is an outsider's.
+const SIGN_IN_LIMIT_MS = 10_000;
+/** Closes a socket for breaking the protocol's rules (a policy violation in WebSocket terms). */
+const POLICY_CLOSE = 1008;
 
 function parseChange(text: string): Change | null {
   try {
@@ -100,8 +110,9 @@ export default async function realtimePlugin(
   opts: RealtimeOptions,
 ): Promise<void> {
   const { db, tokens, sessions, anonKey, schema } = opts;
-  const limits = opts.limits ?? DEFAULT_REALTIME_LIMITS;
+  const limits = { ...DEFAULT_REALTIME_LIMITS, ...opts.limits };
   const now = opts.now ?? Date.now;
+  const joinsOfUser = createRateWindow(limits.joinsPerMinute, 60_000, now);
   const connections = new Set<Connection>();
   let lastBindingId = 0;
   let unlisten: (() => Promise<void>) | null = null;
@@ -109,6 +120,13 @@ export default async function realtimePlugin(
   let changes = Promise.resolve();
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
+  /** Ends a socket at once for what it sent: nothing it has queued runs any more. */
+  const shut = (connection: Connection, how: 'close' | 'terminate') => {
+    connection.isClosed = true;
+    if (how === 'close') connection.socket.close(POLICY_CLOSE, ANON_REFUSED);
+    else connection.socket.terminate();
+  };
 
   const sendFrame = (connection: Connection, frame: (vsn: Vsn) => string) => {
     const { socket } = connection;
@@ -219,6 +237,12 @@ export default async function realtimePlugin(
     }
   }
 
+  /** Room for one more of this user's sockets, counted before any database work. */
+  const socketRoomError = (connection: Connection, user: string) =>
+    !holdsUser(connection, user) && socketsOf(user) >= limits.socketsPerUser
+      ? `Too many connections: at most ${limits.socketsPerUser} per user`
+      : null;
+
   async function join(connection: Connection, message: PhoenixMessage) {
     const refuse = (reason: string) => send(connection, reply(message, 'error', { reason }));
     if (!message.topic.startsWith('realtime:')) return refuse('unknown topic');
@@ -230,26 +254,34 @@ export default async function realtimePlugin(
     }
     const auth = await authorise(message.payload.access_token);
     if ('reason' in auth) return refuse(auth.reason);
+    // Anonymous callers can receive no row changes, so their sockets serve nothing.
+    if (auth.user === null) {
+      refuse(ANON_REFUSED);
+      return shut(connection, 'close');
+    }
+    if (!joinsOfUser.take(auth.user)) {
+      return refuse(`Too many joins: at most ${limits.joinsPerMinute} a minute per user`);
+    }
+    const early = socketRoomError(connection, auth.user);
+    if (early !== null) return refuse(early);
     const bindings = parseBindings(
       config.postgres_changes,
       await schema.get(),
       () => ++lastBindingId,
     );
     if ('reason' in bindings) return refuse(bindings.reason);
-    if (bindings.length > 0 && auth.user === null) return refuse(ANON_REFUSED);
     if (!(await checkFilterValues(auth.claims, bindings))) return refuse('invalid filter value');
-    // Counted after the last wait, so joins racing on other sockets cannot all slip through.
-    if (auth.user !== null) {
-      if (!holdsUser(connection, auth.user) && socketsOf(auth.user) >= limits.socketsPerUser) {
-        return refuse(`Too many connections: at most ${limits.socketsPerUser} per user`);
-      }
-      const values = filterValuesOf(auth.user, replaced) + filterValueCount(bindings);
-      if (values > MAX_FILTER_VALUES_PER_USER) {
-        return refuse(`Too many filter values: at most ${MAX_FILTER_VALUES_PER_USER} per user`);
-      }
+    if (connection.isClosed) return;
+    // Counted again after the last wait, so joins racing on other sockets cannot all slip through.
+    const late = socketRoomError(connection, auth.user);
+    if (late !== null) return refuse(late);
+    const values = filterValuesOf(auth.user, replaced) + filterValueCount(bindings);
+    if (values > MAX_FILTER_VALUES_PER_USER) {
+      return refuse(`Too many filter values: at most ${MAX_FILTER_VALUES_PER_USER} per user`);
     }
     const channel: Channel = { topic: message.topic, joinRef: message.joinRef, ...auth, bindings };
     connection.channels.set(message.topic, channel);
+    connection.hasSignedIn = true;
     send(
       connection,
       reply(message, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) }),
@@ -380,13 +412,11 @@ export default async function realtimePlugin(
   }
 
   const enqueue = (connection: Connection, work: () => Promise<void>) => {
-    if (connection.pending >= MAX_PENDING_MESSAGES) {
-      connection.socket.terminate();
-      return;
-    }
+    if (connection.pending >= limits.messagesInFlight) return shut(connection, 'terminate');
     connection.pending++;
     connection.queue = connection.queue
-      .then(work)
+      // What a closed socket left queued is dropped: nobody is there to answer.
+      .then(() => (connection.isClosed ? undefined : work()))
       .catch((error: unknown) => {
         app.log.error({ err: error }, 'realtime message failed');
       })
@@ -447,18 +477,33 @@ export default async function realtimePlugin(
         channels: new Map(),
         queue: Promise.resolve(),
         pending: 0,
+        frames: 0,
+        frameWindowAt: now(),
+        hasSignedIn: false,
+        isClosed: false,
       };
       connections.add(connection);
       let idle = setTimeout(() => socket.terminate(), IDLE_LIMIT_MS);
+      const signInLimit = setTimeout(() => {
+        if (!connection.hasSignedIn) shut(connection, 'close');
+      }, SIGN_IN_LIMIT_MS);
       socket.on('message', (data, isBinary) => {
         clearTimeout(idle);
         idle = setTimeout(() => socket.terminate(), IDLE_LIMIT_MS);
+        const at = now();
+        if (at - connection.frameWindowAt >= 1000) {
+          connection.frameWindowAt = at;
+          connection.frames = 0;
+        }
+        if (++connection.frames > limits.framesPerSecond) return shut(connection, 'terminate');
         if (isBinary) return;
         const message = decodeMessage(data.toString(), connection.vsn);
         if (message) enqueue(connection, () => handleMessage(connection, message));
       });
       socket.on('close', () => {
         clearTimeout(idle);
+        clearTimeout(signInLimit);
+        connection.isClosed = true;
         connections.delete(connection);
       });
     },

@@ -17,6 +17,10 @@ function missingColumn(target: Target, names: string[]): string | undefined {
   return names.find((name) => !target.columns.has(name));
 }
 
+// Patterns match text, as in PostgREST, where a pattern on a json column is an unknown operator.
+// Matching one against a whole audit document read as text took seconds per request.
+const PATTERN_TYPES = new Set(['text', 'varchar', 'bpchar', 'name', 'citext']);
+
 function checkRead(target: Target, query: RestQuery): RestError | null {
   const used = [
     ...query.select.flatMap((item) => (item.kind === 'column' ? [item.column] : [])),
@@ -24,7 +28,15 @@ function checkRead(target: Target, query: RestQuery): RestError | null {
     ...query.order.map((o) => o.column),
   ];
   const missing = missingColumn(target, used);
-  return missing === undefined ? null : unknownColumn(target.table, missing);
+  if (missing !== undefined) return unknownColumn(target.table, missing);
+  for (const filter of query.filters) {
+    const type = target.columns.get(filter.column)!;
+    if ((filter.operator === 'like' || filter.operator === 'ilike') && !PATTERN_TYPES.has(type)) {
+      const operator = filter.operator === 'like' ? '~~' : '~~*';
+      return restError(404, '42883', `operator does not exist: ${type} ${operator} unknown`);
+    }
+  }
+  return null;
 }
 
 function whereSql(target: Target, query: RestQuery, params: SqlParams): string {

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionCheck } from '../auth/sessions';
 import type { TokenService } from '../auth/tokens';
 import type { Database, Tx } from '../db/database';
+import type { CallerGate } from '../http/callerGate';
 import { apiKeyError, resolveCaller, type Caller } from '../http/callers';
 import { closeAfterEarlyReply } from '../http/edgeLimits';
 import type { SchemaCache } from '../http/schemaCache';
@@ -26,9 +27,13 @@ export type RestOptions = {
   anonKey: string;
   schema: SchemaCache;
   bodyLimitBytes?: number;
+  /** Rows one read answers at most, whatever its limit asks. */
+  maxRowsPerReply: number;
+  gate: CallerGate;
 };
 
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
+export const TOO_MANY_AT_ONCE = 'Too many requests at once: wait for those already sent';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 type Aggregate = { n: number; body: string };
@@ -152,8 +157,15 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
   ) {
     const prepared = await prepare(request);
     if (isRestError(prepared)) return sendRestError(reply, prepared);
+    const { caller } = prepared;
     try {
-      const answer = await db.asCaller(prepared.caller.claims, (tx) => work(prepared, tx));
+      const answer = await opts.gate.run(caller.access?.sub ?? `address ${request.ip}`, () =>
+        db.asCaller(caller.claims, (tx) => work(prepared, tx)),
+      );
+      if (answer === 'busy') {
+        reply.header('retry-after', '1');
+        return sendRestError(reply, restError(429, '53400', TOO_MANY_AT_ONCE));
+      }
       reply.code(answer.status);
       if (answer.headers) reply.headers(answer.headers);
       if (answer.type !== undefined) reply.type(answer.type);
@@ -161,7 +173,7 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     } catch (error) {
       if (error instanceof RestFailure) return sendRestError(reply, error.error);
       if (isDatabaseError(error)) {
-        return sendRestError(reply, fromDatabaseError(error, prepared.caller.isAnon));
+        return sendRestError(reply, fromDatabaseError(error, caller.isAnon));
       }
       throw error;
     }
@@ -172,8 +184,10 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
   };
 
   app.get('/:table', (request, reply) =>
-    handle(request, reply, async ({ table, columns, query }, tx) => {
+    handle(request, reply, async ({ table, columns, query: asked }, tx) => {
       const prefer = parsePrefer(request.headers.prefer);
+      const cap = opts.maxRowsPerReply;
+      const query = { ...asked, limit: Math.min(asked.limit ?? cap, cap) };
       const built = buildRead({ table, columns }, query);
       if (isRestError(built)) return fail(built);
       const total = prefer.shouldCount

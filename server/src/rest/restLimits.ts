@@ -1,0 +1,19 @@
+// What one caller's requests may cost, so that no auditor's reads keep the others waiting.
+
+export type RestLimits = {
+  /** Time limit of each statement in a caller's transaction (PostgreSQL only). */
+  statementTimeoutMs: number;
+  /** Rows one read answers at most. */
+  maxRowsPerReply: number;
+  /** Requests of one signed-in user (or one address without a user) running at once. */
+  requestsPerUser: number;
+  /** Further requests of one user waiting for a turn; past them the reply is 429. */
+  requestsWaitingPerUser: number;
+};
+
+export const DEFAULT_REST_LIMITS: RestLimits = {
+  statementTimeoutMs: 5_000,
+  maxRowsPerReply: 1_000,
+  requestsPerUser: 4,
+  requestsWaitingPerUser: 16,
+};
