@@ -1,10 +1,11 @@
 // The audit report as a .docx file, laid out from the stored document and its photos.
-import { Document, Packer, PageBreak, Paragraph, TableOfContents, type Table } from 'docx';
+import { Document, Packer, PageBreak, Paragraph, type Table } from 'docx';
 
 import { preparePhotos, type PhotoLimits } from './preparePhotos';
 import { readReportAudit, type ReportAudit } from './readReportAudit';
 import { createAnnex } from './reportAnnex';
 import { compareAudits } from './reportChanges';
+import { createContents } from './reportContents';
 import { checklist } from './reportChecklist';
 import type { ReportContext } from './reportContext';
 import { cover, pageFooter, pageHeader, type CoverFacts } from './reportCover';
@@ -68,6 +69,7 @@ export async function buildReportDocx(
   const context: ReportContext = {
     brand,
     annex: createAnnex(),
+    contents: createContents(),
     plan,
     photos: await preparePhotos(plan.paths, loadPhoto, photoLimits),
   };
@@ -78,22 +80,24 @@ export async function buildReportDocx(
     madeOn: polishDate(input.madeAt),
   };
   const body: (Paragraph | Table)[] = [
-    ...cover(report, facts, brand),
-    pageBreak(),
-    paragraph('Spis treści', { bold: true, colour: brand.primary }),
-    new TableOfContents('Spis treści', { hyperlink: true, headingStyleRange: '1-2' }),
-    pageBreak(),
-    ...scope(report, input.templateVersion),
+    ...scope(report, input.templateVersion, context),
     ...summary(report, context),
     ...register(report, context),
   ];
   if (input.version > 1) {
     const previous = readPrevious(input.previousData);
     const changes = previous === null ? null : compareAudits(previous, report);
-    body.push(...history(input.version, facts.madeOn, changes, brand));
+    body.push(...history(input.version, facts.madeOn, changes, context));
   }
   body.push(...checklist(report.categories, context));
-  body.push(...context.annex.section());
+  body.push(...context.annex.section(context.contents));
+  const front = [
+    ...cover(report, facts, brand),
+    pageBreak(),
+    paragraph('Spis treści', { bold: true, colour: brand.primary }),
+    ...context.contents.entries(),
+    pageBreak(),
+  ];
 
   const building = report.metadata.buildingName.trim();
   const document = new Document({
@@ -106,7 +110,7 @@ export async function buildReportDocx(
         properties: { titlePage: true },
         headers: { default: pageHeader(building, facts.reportNumber, brand) },
         footers: { default: pageFooter(brand) },
-        children: body,
+        children: [...front, ...body],
       },
     ],
   });

@@ -3,7 +3,8 @@
 import { Paragraph } from 'docx';
 
 import { cutText } from './readReportAudit';
-import { heading, lines, paragraph } from './reportStyle';
+import type { Contents } from './reportContents';
+import { lines, paragraph } from './reportStyle';
 
 export const CELL_TEXT_LENGTH = 700;
 export const CELL_TEXT_LINES = 12;
@@ -11,7 +12,7 @@ export const CELL_TEXT_LINES = 12;
 export type Annex = {
   /** The text as a cell may print it, with a pointer to the annex when it is too long. */
   cellText(text: string, place: string): string;
-  section(): Paragraph[];
+  section(contents: Contents): Paragraph[];
 };
 
 export function createAnnex(): Annex {
@@ -31,10 +32,10 @@ export function createAnnex(): Annex {
       }
       return `${cut}\n(pełna treść: Załącznik, uwaga U${number})`;
     },
-    section() {
+    section(contents) {
       if (notes.length === 0) return [];
       return [
-        heading('Załącznik: uwagi w pełnym brzmieniu', 'HEADING_1'),
+        contents.heading('Załącznik: uwagi w pełnym brzmieniu', 'HEADING_1'),
         ...notes.flatMap((entry, index) => [
           paragraph(`U${index + 1} — ${entry.place}`, { bold: true, keepNext: true }),
           new Paragraph({ children: lines(entry.text) }),

@@ -12,7 +12,6 @@ import {
   assessment,
   cell,
   columns,
-  heading,
   headerCell,
   note,
   paragraph,
@@ -79,14 +78,14 @@ export function checklist(
   categories: ReportCategory[],
   context: ReportContext,
 ): (Paragraph | Table)[] {
-  const body: (Paragraph | Table)[] = [heading('Lista kontrolna', 'HEADING_1')];
+  const body: (Paragraph | Table)[] = [context.contents.heading('Lista kontrolna', 'HEADING_1')];
   if (categories.length === 0) body.push(note('Audyt nie zawiera obszarów.'));
   categories.forEach((category, index) => {
     const photos = context.plan.categories[index]!;
-    body.push(heading(category.title, 'HEADING_1'));
+    body.push(context.contents.heading(category.title, 'HEADING_1'));
     category.subcategories.forEach((sub, subIndex) => {
       const place = `${category.title} › ${sub.title}`;
-      body.push(heading(sub.title, 'HEADING_2'));
+      body.push(context.contents.heading(sub.title, 'HEADING_2'));
       body.push(
         sub.checkpoints.length > 0
           ? checkpointTable(sub.checkpoints, place, context)
@@ -95,7 +94,7 @@ export function checklist(
       body.push(...photosOf(photos.subcategories[subIndex]!, context));
     });
     if (photos.own.length > 0) {
-      body.push(heading(`${category.title}: zdjęcia obszaru`, 'HEADING_2'));
+      body.push(context.contents.heading(`${category.title}: zdjęcia obszaru`, 'HEADING_2'));
       body.push(...photosOf(photos.own, context));
     }
   });

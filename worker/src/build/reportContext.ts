@@ -1,4 +1,5 @@
 import type { Annex } from './reportAnnex';
+import type { Contents } from './reportContents';
 import type { PreparedPhoto } from './preparePhotos';
 import type { PhotoPlan } from './reportPhotoPlan';
 import type { Brand } from './reportStyle';
@@ -7,6 +8,7 @@ import type { Brand } from './reportStyle';
 export type ReportContext = {
   brand: Brand;
   annex: Annex;
+  contents: Contents;
   plan: PhotoPlan;
   photos: Map<string, PreparedPhoto>;
 };

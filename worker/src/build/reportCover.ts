@@ -116,6 +116,7 @@ export function cover(report: ReportAudit, facts: CoverFacts, brand: Brand): (Pa
             text: `Korekta nr ${facts.version - 1} z dnia ${facts.madeOn}`,
             bold: true,
             size: 26,
+            color: brand.onAccent,
           }),
         ],
       }),
@@ -160,11 +161,10 @@ export function pageFooter(brand: Brand): Footer {
       new Paragraph({
         alignment: AlignmentType.CENTER,
         children: [
-          new TextRun({
-            size: 16,
-            color: brand.muted,
-            children: ['Strona ', PageNumber.CURRENT, ' z ', PageNumber.TOTAL_PAGES],
-          }),
+          // One run per part: a field's result takes the look of its own run.
+          ...['Strona ', PageNumber.CURRENT, ' z ', PageNumber.TOTAL_PAGES].map(
+            (part) => new TextRun({ size: 16, color: brand.muted, children: [part] }),
+          ),
         ],
       }),
     ],

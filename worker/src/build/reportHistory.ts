@@ -5,17 +5,8 @@ import type { CheckpointStatus } from './readReportAudit';
 import { cutText } from './readReportAudit';
 import { CELL_TEXT_LENGTH, CELL_TEXT_LINES } from './reportAnnex';
 import type { ReportChanges } from './reportChanges';
-import type { Brand } from './reportStyle';
-import {
-  FULL_WIDTH,
-  assessment,
-  cell,
-  columns,
-  heading,
-  headerCell,
-  note,
-  paragraph,
-} from './reportStyle';
+import type { ReportContext } from './reportContext';
+import { FULL_WIDTH, assessment, cell, columns, headerCell, note, paragraph } from './reportStyle';
 
 const WIDTHS = [24, 30, 23, 23] as const;
 const NOTHING = '(brak)';
@@ -50,10 +41,10 @@ export function history(
   version: number,
   madeOn: string,
   changes: ReportChanges | null,
-  brand: Brand,
+  context: ReportContext,
 ): (Paragraph | Table)[] {
   const blocks: (Paragraph | Table)[] = [
-    heading('Historia zmian', 'HEADING_1'),
+    context.contents.heading('Historia zmian', 'HEADING_1'),
     paragraph(
       `Wersja ${version} (Korekta nr ${version - 1}) z dnia ${madeOn} zastępuje wersję ${version - 1}.`,
     ),
@@ -94,7 +85,7 @@ export function history(
             tableHeader: true,
             cantSplit: true,
             children: ['Miejsce', 'Wymóg', 'Było', 'Jest'].map((h, i) =>
-              headerCell(h, WIDTHS[i]!, brand),
+              headerCell(h, WIDTHS[i]!, context.brand),
             ),
           }),
           ...rows,

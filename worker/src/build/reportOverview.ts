@@ -12,7 +12,6 @@ import {
   NO_ASSESSMENT,
   cell,
   columns,
-  heading,
   headerCell,
   note,
   paragraph,
@@ -39,7 +38,11 @@ function keyValueTable(rows: [string, string][]): Table {
   });
 }
 
-export function scope(report: ReportAudit, templateVersion: string | null): Block[] {
+export function scope(
+  report: ReportAudit,
+  templateVersion: string | null,
+  context: ReportContext,
+): Block[] {
   const norms = [
     ...new Set(
       report.categories.flatMap((c) =>
@@ -50,7 +53,7 @@ export function scope(report: ReportAudit, templateVersion: string | null): Bloc
     .filter((norma) => norma !== '')
     .sort((a, b) => a.localeCompare(b, 'pl', { numeric: true }));
   return [
-    heading('Zakres audytu', 'HEADING_1'),
+    context.contents.heading('Zakres audytu', 'HEADING_1'),
     keyValueTable([
       ['Przedmiot i cel', report.metadata.subjectAndPurpose],
       ['Szablon audytu', report.templateName],
@@ -84,7 +87,7 @@ export function summary(report: ReportAudit, context: ReportContext): Block[] {
   const { areas, total } = summarize(report.categories);
   const headers = ['Obszar', 'TAK', 'NIE', 'N/D', 'Bez oceny', 'Zgodność'];
   return [
-    heading('Podsumowanie', 'HEADING_1'),
+    context.contents.heading('Podsumowanie', 'HEADING_1'),
     new Table({
       width: FULL_WIDTH,
       columnWidths: columns(...SUMMARY_WIDTHS),
@@ -102,11 +105,11 @@ export function summary(report: ReportAudit, context: ReportContext): Block[] {
       'Zgodność = TAK / (TAK + NIE). Obszar bez ocen TAK ani NIE nie ma wskaźnika zgodności (–).',
       { small: true, italics: true },
     ),
-    ...legend(),
+    ...legend(context),
   ];
 }
 
-function legend(): Block[] {
+function legend(context: ReportContext): Block[] {
   const entries: [keyof typeof ASSESSMENT | null, string][] = [
     ['met', 'wymóg spełniony'],
     ['notMet', 'wymóg niespełniony — niezgodność, ujęta w wykazie niezgodności'],
@@ -114,7 +117,7 @@ function legend(): Block[] {
     [null, 'punkt bez oceny; uwagi audytora, jeśli są, podano w kolumnie uwag'],
   ];
   return [
-    heading('Legenda', 'HEADING_2'),
+    context.contents.heading('Legenda', 'HEADING_2'),
     new Table({
       width: FULL_WIDTH,
       columnWidths: columns(12, 88),
@@ -174,7 +177,7 @@ export function register(report: ReportAudit, context: ReportContext): Block[] {
   });
   const headers = ['Nr', 'Miejsce', 'Wymóg i norma', 'Uwagi i zalecenie', 'Zdjęcia'];
   return [
-    heading('Wykaz niezgodności', 'HEADING_1'),
+    context.contents.heading('Wykaz niezgodności', 'HEADING_1'),
     rows.length === 0
       ? note('Nie stwierdzono niezgodności.')
       : new Table({

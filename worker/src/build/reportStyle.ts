@@ -3,7 +3,6 @@
 import {
   AlignmentType,
   BorderStyle,
-  HeadingLevel,
   Paragraph,
   ShadingType,
   TableCell,
@@ -24,14 +23,33 @@ export const FONT = 'Arial';
 
 const hex = (colour: string) => colour.replace('#', '').toUpperCase();
 
-export type Brand = { name: string; primary: string; accent: string; muted: string };
+export type Brand = {
+  name: string;
+  primary: string;
+  accent: string;
+  /** Text on the accent colour: white on a dark one, black on a light one. */
+  onAccent: string;
+  muted: string;
+};
+
+/** Relative luminance of an RRGGBB colour, 0 for black to 1 for white. */
+function luminance(rgb: string): number {
+  const [r, g, b] = [0, 2, 4].map((at) => {
+    const c = parseInt(rgb.slice(at, at + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
 
 export function brandOf(edition: Edition): Brand {
   const palette = PALETTES[edition];
+  const accent = hex(palette.accent);
   return {
     name: PRODUCT_NAMES[edition],
     primary: hex(palette.primary),
-    accent: hex(palette.accent),
+    accent,
+    // Black or white, whichever contrasts more with the accent.
+    onAccent: luminance(accent) > 0.179 ? '000000' : 'FFFFFF',
     muted: hex(SHARED.textSecondary),
   };
 }
@@ -107,9 +125,6 @@ export function paragraph(
 
 export const note = (value: string) => paragraph(value, { italics: true });
 
-export const heading = (value: string, level: keyof typeof HeadingLevel) =>
-  new Paragraph({ heading: HeadingLevel[level], children: lines(value) });
-
 export type CellOptions = { width: number; fill?: string; center?: boolean };
 
 export function cell(children: Paragraph[], options: CellOptions): TableCell {
@@ -134,7 +149,7 @@ export const NO_BORDERS = {
 
 export const FULL_WIDTH = { size: 100, type: WidthType.PERCENTAGE } as const;
 // Grid widths in twentieths of a point for the A4 text column; cells also carry percentages.
-const TEXT_COLUMN = 9026;
+export const TEXT_COLUMN = 9026;
 export const columns = (...percents: number[]) =>
   percents.map((p) => Math.round((TEXT_COLUMN * p) / 100));
 
