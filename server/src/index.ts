@@ -40,6 +40,7 @@ export type LocalBackendOptions = {
   objectSweepMs?: number;
   reportsToken?: string;
   reportLimits?: ReportLimits;
+  pdfConverter?: string | null;
   reportPollMs?: number;
   signInLimits?: SignInLimits;
   realtimeLimits?: RealtimeLimits;
@@ -102,6 +103,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     reportsDir,
     reportsToken,
     reportLimits: options.reportLimits,
+    pdfConverter: options.pdfConverter,
     reportPollMs: options.reportPollMs,
     signInLimits: options.signInLimits,
     realtimeLimits: options.realtimeLimits,

@@ -18,7 +18,9 @@ function isExecutable(path: string): boolean {
 }
 
 /** `SOFFICE_PATH` when set, else `soffice` on PATH; null when there is none. */
-export function findPdfConverter(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findPdfConverter(
+  env: Record<string, string | undefined> = process.env,
+): string | null {
   const configured = env.SOFFICE_PATH?.trim();
   if (configured) return isExecutable(configured) ? configured : null;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
