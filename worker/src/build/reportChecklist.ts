@@ -1,5 +1,6 @@
 // The checklist: each area and subcategory with its table of checkpoints, then its photos.
-import { Paragraph, Table, TableRow } from 'docx';
+import type { Paragraph } from 'docx';
+import { Table, TableRow } from 'docx';
 
 import type { ReportCategory, ReportCheckpoint } from './readReportAudit';
 import type { ReportContext } from './reportContext';

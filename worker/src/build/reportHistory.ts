@@ -1,5 +1,6 @@
 // A correction's "Historia zmian": what changed since the version it replaces.
-import { Paragraph, Table, TableRow } from 'docx';
+import type { Paragraph } from 'docx';
+import { Table, TableRow } from 'docx';
 
 import type { CheckpointStatus } from './readReportAudit';
 import { cutText } from './readReportAudit';

@@ -1,6 +1,7 @@
 // The report's opening parts after the cover: its scope, the summary of counts, the legend and
 // the register of every requirement found not met.
-import { Paragraph, Table, TableRow } from 'docx';
+import type { Paragraph } from 'docx';
+import { Table, TableRow } from 'docx';
 
 import type { ReportAudit } from './readReportAudit';
 import type { ReportContext } from './reportContext';
