@@ -37,10 +37,12 @@ const STATUSES = ['met', 'met', 'notMet', 'na', null] as const;
 
 /**
  * The template filled in: statuses in a fixed mix, a comment on every third checkpoint, the
- * first category cloned, and `photoCount` photo paths spread over the subcategories.
+ * first category cloned once, and `photoCount` photo paths spread over the subcategories.
  */
 export function auditOf(auditId: string, template: Template, photoCount: number) {
-  const subcategoryCount = template.categories.reduce((n, c) => n + c.subcategories.length, 0);
+  const subcategoryCount =
+    template.categories.reduce((n, c) => n + c.subcategories.length, 0) +
+    template.categories[0]!.subcategories.length;
   let photo = 0;
   let k = 0;
   let sub = 0;
@@ -69,7 +71,12 @@ export function auditOf(auditId: string, template: Template, photoCount: number)
       };
     }),
   });
-  const categoryInstances = template.categories.map((c) => instance(c));
+  const [first, ...rest] = template.categories;
+  const categoryInstances = [
+    instance(first!),
+    instance(first!, 'Wejście od podwórza'),
+    ...rest.map((c) => instance(c)),
+  ];
   return {
     templateId: 'dostepnosc-architektoniczna',
     templateName: template.name,
