@@ -145,7 +145,7 @@ function legend(context: ReportContext): Block[] {
   ];
 }
 
-const REGISTER_WIDTHS = [6, 22, 32, 30, 10] as const;
+const REGISTER_WIDTHS = [6, 20, 31, 30, 13] as const;
 
 export function register(report: ReportAudit, context: ReportContext): Block[] {
   const rows: TableRow[] = [];
