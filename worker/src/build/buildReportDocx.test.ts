@@ -171,6 +171,11 @@ describe('buildReportDocx', () => {
     const styles = docx.entries.get('word/styles.xml')!.toString('utf8');
     const fonts = new Set([...styles.matchAll(/w:ascii="([^"]+)"/g)].map((m) => m[1]));
     expect([...fonts]).toEqual(['Arial']);
+    // Each heading style stays on the page of what follows it.
+    for (const style of ['Heading1', 'Heading2']) {
+      const definition = new RegExp(`<w:style [^>]*w:styleId="${style}"[\\s\\S]*?</w:style>`);
+      expect(styles.match(definition)?.[0]).toContain('<w:keepNext/>');
+    }
     const footers = [...docx.entries]
       .filter(([name]) => /^word\/footer\d+\.xml$/.test(name))
       .map(([, bytes]) => bytes.toString('utf8'))

@@ -6,8 +6,8 @@ import { cutText } from './readReportAudit';
 import type { Contents } from './reportContents';
 import { lines, paragraph } from './reportStyle';
 
-export const CELL_TEXT_LENGTH = 700;
-export const CELL_TEXT_LINES = 12;
+export const CELL_TEXT_LENGTH = 500;
+export const CELL_TEXT_LINES = 10;
 
 export type Annex = {
   /** The text as a cell may print it, with a pointer to the annex when it is too long. */
