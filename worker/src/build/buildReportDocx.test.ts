@@ -361,6 +361,25 @@ describe('buildReportDocx', () => {
       );
     });
 
+    it('matches the areas of documents written without ids by their place', async () => {
+      const withoutIds = (statuses: string[]) => ({
+        categoryInstances: ['Wejście', 'Toalety'].map((title, k) => ({
+          title,
+          subcategories: [
+            { title: 'Ogólne', checkpoints: [{ title: `${title}: wymóg`, status: statuses[k] }] },
+          ],
+        })),
+      });
+      const fixed = await open(
+        inputOf(withoutIds(['met', 'met']), {
+          previousData: withoutIds(['met', 'notMet']),
+          version: 2,
+        }),
+      );
+      const changed = fixed.rows.filter((row) => row[2]?.startsWith('Ocena: '));
+      expect(changed).toEqual([['Toalety › Ogólne', 'Toalety: wymóg', 'Ocena: NIE', 'Ocena: TAK']]);
+    });
+
     it('has no history in the first version', () => {
       expect(docx.texts).not.toContain('Historia zmian');
       expect(docx.texts.some((t) => t.includes('Korekta'))).toBe(false);

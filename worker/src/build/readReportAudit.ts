@@ -126,17 +126,23 @@ function status(value: unknown): CheckpointStatus {
   return value === 'met' || value === 'notMet' || value === 'na' ? value : null;
 }
 
-function checkpoint(raw: Record<string, unknown>): ReportCheckpoint {
+function checkpoint(raw: Record<string, unknown>, index: number): ReportCheckpoint {
   // A template may blank out the recommendation on purpose: the field's presence wins.
   const recommendation = 'recommendation' in raw ? raw.recommendation : raw.basicRecommendation;
   return {
-    id: text(raw.id),
+    id: idOf(raw.id, index),
     title: title(raw.title),
     status: status(raw.status),
     comment: text(raw.comment),
     recommendation: text(recommendation),
     norma: text(raw.norma).trim(),
   };
+}
+
+/** The member's id; its place in the list for a document written without ids. */
+function idOf(value: unknown, index: number): string {
+  const id = text(value);
+  return id === '' ? `#${index}` : id;
 }
 
 function categoryTitle(raw: Record<string, unknown>): string {
@@ -146,13 +152,13 @@ function categoryTitle(raw: Record<string, unknown>): string {
   return base === '' ? own : `${base} — ${own}`;
 }
 
-function category(raw: Record<string, unknown>): ReportCategory {
+function category(raw: Record<string, unknown>, index: number): ReportCategory {
   return {
-    instanceId: text(raw.instanceId),
+    instanceId: idOf(raw.instanceId, index),
     title: categoryTitle(raw),
     photoUris: photoUris(raw.photoUris),
-    subcategories: records(raw.subcategories).map((sub) => ({
-      id: text(sub.id),
+    subcategories: records(raw.subcategories).map((sub, subIndex) => ({
+      id: idOf(sub.id, subIndex),
       title: title(sub.title),
       photoUris: photoUris(sub.photoUris),
       checkpoints: records(sub.checkpoints).map(checkpoint),

@@ -145,7 +145,10 @@ export function pageHeader(building: string, reportNumber: string, brand: Brand)
         border: { bottom: { style: BorderStyle.SINGLE, size: 6, color: brand.accent, space: 4 } },
         children: [
           new TextRun({
-            text: `${building}  ·  Raport nr ${reportNumber}`,
+            text:
+              building === ''
+                ? `Raport nr ${reportNumber}`
+                : `${building}  ·  Raport nr ${reportNumber}`,
             size: 16,
             color: brand.muted,
           }),
