@@ -156,7 +156,7 @@ it('starts the short template from the sheet, sends it, and follows its report h
   await folder.waitForLoadState();
   expect(folder.url()).toBe(backend.reportsUrl);
   // Named by the building and the audit's id.
-  const report = new RegExp(`_Urzad_Gminy_Zgierz_${id!.slice(0, 8)}[0-9a-f-]*\\.docx$`);
+  const report = new RegExp(`_Urzad_Gminy_Zgierz_${id!.slice(0, 8)}[0-9a-f-]*_v1\\.docx$`);
   await folder.getByRole('link', { name: report }).waitFor();
   await folder.screenshot({ path: join(SHOTS, '8-shared-folder.png') });
   expect(errors).toEqual([]);

@@ -437,3 +437,21 @@ describe.each<[string, () => Call, number, Record<string, unknown>]>([
 it('still has every row and photo after all of it', async () => {
   expect(await counts()).toEqual({ audits: 2, objects: 1 });
 });
+
+it('stores a comment with half an emoji, the half replaced, instead of failing the write', async () => {
+  const row = auditRow(backend.userA, { status: 'draft' });
+  const text = JSON.stringify(row).replace(
+    /"categoryInstances":\[\]/,
+    '"categoryInstances":[],"uwaga":"okno \\ud83d"',
+  );
+  expect(text).toContain('\\ud83d');
+  const reply = await send('POST', '/rest/v1/audits', text)();
+  expect(reply.status).toBe(201);
+  const { rows } = await backend.db.asAdmin((tx) =>
+    tx.query<{ uwaga: string }>(
+      `select data ->> 'uwaga' as uwaga from public.audits where id = $1`,
+      [row.id],
+    ),
+  );
+  expect(rows).toEqual([{ uwaga: 'okno \ufffd' }]);
+});

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 
 import { CUT_MARK, MAX_TEXT_LINES } from '../worker/src/build/readReportAudit';
 import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../worker/src/build/reportLimits';
-import { makeJpeg, readZipEntries } from '../worker/src/build/testImages';
+import { CELL_TEXT_LINES } from '../worker/src/build/reportAnnex';
+import { makePhoto, readZipEntries } from '../worker/src/build/testImages';
 import { PRODUCT } from '../src/config/product';
 import {
   AUDITOR_A,
@@ -91,7 +92,7 @@ async function reportFiles(backend: TestBackend): Promise<string[]> {
 }
 
 async function reportOf(backend: TestBackend, id: string) {
-  const name = (await reportFiles(backend)).find((file) => file.endsWith(`_${id}.docx`));
+  const name = (await reportFiles(backend)).find((file) => file.includes(`_${id}_v`));
   if (!name) throw new Error(`no report of ${id}`);
   const entries = readZipEntries(await readFile(join(backend.reportsDir, name)));
   return { name, entries, xml: entries.get('word/document.xml')!.toString('utf8') };
@@ -113,13 +114,16 @@ describe('crafted audits against the report worker', () => {
 
     expect(await waitForStatus(backend, audit.id, SETTLED)).toBe('synced');
     const { xml } = await reportOf(backend, audit.id);
-    expect(xml.match(/<w:br\/>/g)?.length).toBe(MAX_TEXT_LINES - 1);
+    // Its start in the register's and the checklist's cells, and the annex's bounded whole.
+    const breaks = xml.match(/<w:br\/>/g)?.length ?? 0;
+    expect(breaks).toBeLessThanOrEqual(2 * CELL_TEXT_LINES + MAX_TEXT_LINES);
+    expect(xml).toContain('pełna treść: Załącznik, uwaga U1');
     expect(xml).toContain(CUT_MARK);
   }, 30_000);
 
   it('reads a large photo listed 200 times once and embeds it once', async () => {
     const audit = auditOf('Szkoła');
-    const photo = Buffer.concat([makeJpeg(1600, 1200), Buffer.alloc(4 * 1024 * 1024, 7)]);
+    const photo = Buffer.concat([await makePhoto(4000, 3000), Buffer.alloc(4 * 1024 * 1024, 7)]);
     const path = `${audit.id}/duze.jpg`;
     const upload = await a.storage
       .from('audit_photos')
@@ -131,9 +135,12 @@ describe('crafted audits against the report worker', () => {
 
     expect(await waitForStatus(backend, audit.id, SETTLED)).toBe('synced');
     const { entries, xml } = await reportOf(backend, audit.id);
-    const media = [...entries.keys()].filter((name) => /^word\/media\/.+[^/]$/.test(name));
-    expect(media.map((name) => entries.get(name)!.equals(photo))).toEqual([true]);
-    expect(xml.match(/<w:drawing>/g)).toHaveLength(1);
+    const media = [...entries.keys()].filter((name) => /^word\/media\/.+\.jpg$/.test(name));
+    expect(media).toHaveLength(1);
+    expect(entries.get(media[0]!)!.length).toBeLessThan(photo.length / 10);
+    // The photo and the cover's mark.
+    expect(xml.match(/<w:drawing>/g)).toHaveLength(2);
+    expect(xml.match(/to samo zdjęcie co Fot\. 1/g)).toHaveLength(199);
   }, 30_000);
 });
 
@@ -148,6 +155,8 @@ describe.each<[string, Partial<ReportLimits>]>([
     backend = await startTestBackend({
       reportPollMs: POLL_MS,
       reportLimits: { ...DEFAULT_REPORT_LIMITS, ...limits },
+      // The next audit's report must fit in the short time; a PDF would not.
+      pdfConverter: null,
     });
     a = await signedIn(backend, AUDITOR_A);
   });

@@ -103,8 +103,9 @@ async function reportsOf(id: string): Promise<string[]> {
 
 const TOKEN = 'folder-token-for-the-report-tests';
 
+// The PDF beside each report is the builder's to test; here the worker files what it is given.
 function options(objects: ObjectStore = createObjectStore(null)): ReportsOptions {
-  return { db, objects, reportsDir, folderToken: TOKEN };
+  return { db, objects, reportsDir, folderToken: TOKEN, pdfConverter: null };
 }
 
 describe('report worker', () => {
@@ -129,15 +130,18 @@ describe('report worker', () => {
     expect(await rowOf(id)).toMatchObject({ status: 'synced', regeneration_count: 0 });
     const files = await reportsOf(id);
     expect(files).toEqual([expect.stringMatching(/^\d{4}-\d{2}-\d{2}_Szkola_nr_1_/)]);
-    expect(files[0]!.endsWith(`_${id}.docx`)).toBe(true);
+    expect(files[0]!.endsWith(`_${id}_v1.docx`)).toBe(true);
     const entries = readZipEntries(await readFile(join(reportsDir, files[0]!)));
     const xml = entries.get('word/document.xml')!.toString('utf8');
     expect(xml).toContain('Szkoła nr 1');
     expect(xml).toContain('NIE');
-    expect([...entries.values()].some((bytes) => bytes.equals(PHOTO))).toBe(true);
+    // The photo is shown re-encoded, so it is found as a JPEG of the document's media.
+    expect([...entries.keys()].filter((name) => /^word\/media\/.+\.jpg$/.test(name))).toHaveLength(
+      1,
+    );
   });
 
-  it('makes a re-submitted audit again: one report, replaced, and the count raised by one', async () => {
+  it('makes a re-submitted audit again: version 2 replaces version 1, and the count is raised', async () => {
     const id = randomUUID();
     await submit(id, documentOf('Hala A'));
     await runReportWorkerOnce(options());
@@ -149,8 +153,12 @@ describe('report worker', () => {
     expect(await rowOf(id)).toMatchObject({ status: 'synced', regeneration_count: 1 });
     const files = await reportsOf(id);
     expect(files).toHaveLength(1);
-    expect(files[0]).not.toBe(first);
-    expect(files[0]).toContain('Hala_B');
+    expect(first).toMatch(/_v1\.docx$/);
+    expect(files[0]).toMatch(/_Hala_B_.*_v2\.docx$/);
+    const xml = readZipEntries(await readFile(join(reportsDir, files[0]!)))
+      .get('word/document.xml')!
+      .toString('utf8');
+    expect(xml).toContain('Korekta nr 1');
   });
 
   it.each([
@@ -199,9 +207,9 @@ describe('report worker', () => {
     expect(await rowOf(id)).toMatchObject({ status: 'synced' });
     const entries = readZipEntries(await readFile(join(reportsDir, (await reportsOf(id))[0]!)));
     expect([...entries.values()].some((bytes) => bytes.equals(PHOTO))).toBe(false);
-    expect(entries.get('word/document.xml')!.toString('utf8')).toContain(
-      `Brak zdjęcia: ${otherAudit}/cudze.png`,
-    );
+    const xml = entries.get('word/document.xml')!.toString('utf8');
+    expect(xml).toContain('(brak pliku zdjęcia na serwerze)');
+    expect(xml).not.toContain(otherAudit);
   });
 
   it('lets a re-submit during processing win: no stale report, and the next pass makes it', async () => {

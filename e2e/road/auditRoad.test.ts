@@ -190,7 +190,10 @@ it('walks the long road: the large template, clone, photos, submit, "GOTOWY" and
   ]) {
     expect(text).toContain(written);
   }
-  expect([...report.keys()].filter((name) => /^word\/media\/[^/]+$/.test(name))).toHaveLength(3);
+  // The three photos, shown as JPEG whatever they were sent as; the cover's mark is a PNG.
+  expect([...report.keys()].filter((name) => /^word\/media\/[^/]+\.jpg$/.test(name))).toHaveLength(
+    3,
+  );
 }, 180_000);
 
 /** Sends a short audit of one rated checkpoint and waits for its report. */

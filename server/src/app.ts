@@ -37,6 +37,8 @@ export type AppSettings = {
   reportsDir: string;
   reportsToken: string;
   reportLimits?: ReportLimits;
+  /** The `soffice` for the reports' PDFs; null for none; found on PATH when not given. */
+  pdfConverter?: string | null;
   reportPollMs?: number;
   signInLimits?: SignInLimits;
   edgeLimits?: EdgeLimits;
@@ -113,6 +115,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     reportsDir: settings.reportsDir,
     folderToken: settings.reportsToken,
     limits: settings.reportLimits,
+    pdfConverter: settings.pdfConverter,
     pollMs: settings.reportPollMs,
   });
   await app.register(webPlugin, { webDir: settings.webDir });

@@ -52,6 +52,7 @@ export type LocalBackendOptions = {
   objectSweepMs?: number;
   reportsToken?: string;
   reportLimits?: ReportLimits;
+  pdfConverter?: string | null;
   reportPollMs?: number;
   signInLimits?: SignInLimits;
   realtimeLimits?: Partial<RealtimeLimits>;
@@ -119,6 +120,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     reportsDir,
     reportsToken,
     reportLimits: options.reportLimits,
+    pdfConverter: options.pdfConverter,
     reportPollMs: options.reportPollMs,
     signInLimits: options.signInLimits,
     realtimeLimits: options.realtimeLimits,

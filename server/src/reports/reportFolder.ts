@@ -100,7 +100,7 @@ function checkedName(name: string): string {
   return name;
 }
 
-const PARTIAL_REPORT = /^\.[A-Za-z0-9_-]{1,200}\.docx\.[0-9a-f-]{36}\.part$/;
+const PARTIAL_REPORT = /^\.[A-Za-z0-9_-]{1,200}\.(?:docx|pdf)\.[0-9a-f-]{36}\.part$/;
 
 /** Writes aside and renames, so the folder never shows half a report. */
 export async function writeReportFile(dir: string, name: string, bytes: Buffer): Promise<void> {

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
+import { DOCX_CONTENT_TYPE, PDF_CONTENT_TYPE } from '../../../worker/src/build/reportRequest';
 import { createReportListing, openReportFile } from './reportFolder';
 import { pageOf, renderReportsPage } from './reportsPage';
 
@@ -11,7 +12,6 @@ export type FolderRoutesOptions = {
   folderToken: string;
 };
 
-const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 const NOT_FOUND = 'Nie ma takiego raportu.';
 
 const digest = (value: string) => createHash('sha256').update(value).digest();
@@ -78,7 +78,7 @@ export default async function folderRoutes(
     return reply
       .header('content-disposition', `attachment; filename="${opened.name}"`)
       .header('content-length', opened.size)
-      .type(DOCX_TYPE)
+      .type(opened.name.endsWith('.pdf') ? PDF_CONTENT_TYPE : DOCX_CONTENT_TYPE)
       .send(opened.handle.createReadStream());
   });
 }

@@ -1,8 +1,8 @@
 import type { Database, Tx } from '../db/database';
 import type { ObjectStore } from '../storage/objectStore';
-import type { PhotoLoader } from '../../../worker/src/build/buildReportDocx';
+import { resolveEdition } from '../../../src/config/edition';
 import { createReportBuilder, type ReportBuilder } from '../../../worker/src/build/reportBuilder';
-import { reportFileName } from '../../../worker/src/build/reportFileName';
+import type { ReportPhotoLoader } from '../../../worker/src/build/reportRequest';
 import { removeReportFile, writeReportFile } from './reportFolder';
 import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../../../worker/src/build/reportLimits';
 
@@ -11,6 +11,8 @@ export type ReportWorkerOptions = {
   objects: ObjectStore;
   reportsDir: string;
   limits?: ReportLimits;
+  /** The `soffice` to make PDFs with; null for none; found on PATH when not given. */
+  pdfConverter?: string | null;
   /** Aborted when the server stops: the running report is dropped and left to the next start. */
   signal?: AbortSignal;
 };
@@ -25,8 +27,8 @@ export type ReportPassResult = {
 };
 
 const PHOTO_BUCKET = 'audit_photos';
-// Enough of the building's name for a file name; the rest of the document stays in the database.
-const NAME_SOURCE_LENGTH = 200;
+// The edition the reports are drawn for: the one this backend's app is built as.
+const EDITION = resolveEdition(process.env.EXPO_PUBLIC_EDITION);
 
 // The server's own bookkeeping beside the audits: which audit has which report file, and how
 // often the report of an audit has been started without being finished.
@@ -61,8 +63,9 @@ function ensureReportsTable(db: Database): Promise<void> {
 type ClaimedAudit = {
   id: string;
   created_at: Date | string;
-  building_name: string | null;
   data_text: string;
+  version: number;
+  template_version: string | null;
 };
 
 /**
@@ -70,7 +73,7 @@ type ClaimedAudit = {
  * own folder is treated as missing: this lookup passes row-level security, and would otherwise
  * copy another auditor's photos into a report anyone with the folder link can read.
  */
-function photoLoader({ db, objects }: ReportWorkerOptions, auditId: string): PhotoLoader {
+function photoLoader({ db, objects }: ReportWorkerOptions, auditId: string): ReportPhotoLoader {
   const folder = `${auditId.toLowerCase()}/`;
   return async (path) => {
     if (!path.startsWith(folder)) return null;
@@ -123,8 +126,12 @@ async function claim(db: Database, id: string): Promise<ClaimedAudit | null> {
       `update public.audits set status = 'processing'
         where id = $1 and status = 'completed'
         returning id, created_at, data::text as data_text,
-                  left(data -> 'metadata' ->> 'buildingName', $2) as building_name`,
-      [id, NAME_SOURCE_LENGTH],
+                  regeneration_count + case when exists (
+                    select 1 from local_meta.reports r where r.audit_id = audits.id
+                  ) then 2 else 1 end as version,
+                  (select t.version::text from public.audit_templates t
+                    where t.id = audits.template_id) as template_version`,
+      [id],
     );
     if (rows.length === 0) return null;
     await tx.query(
@@ -188,10 +195,21 @@ async function makeReport(
   builder: ReportBuilder,
   audit: ClaimedAudit,
 ): Promise<Settled> {
-  const bytes = await builder.build(audit.data_text, photoLoader(opts, audit.id));
-  const fileName = reportFileName(audit.id, audit.created_at, audit.building_name ?? '');
-  await writeReportFile(opts.reportsDir, fileName, bytes);
-  return settle(opts.db, audit.id, fileName);
+  const files = await builder.build(
+    {
+      auditId: audit.id,
+      createdAt: new Date(audit.created_at).toISOString(),
+      madeAt: new Date().toISOString(),
+      version: audit.version,
+      edition: EDITION,
+      dataText: audit.data_text,
+      previousDataText: null,
+      templateVersion: audit.template_version,
+    },
+    photoLoader(opts, audit.id),
+  );
+  for (const file of files) await writeReportFile(opts.reportsDir, file.name, file.bytes);
+  return settle(opts.db, audit.id, files[0]!.name);
 }
 
 function messageOf(err: unknown): string {
@@ -208,7 +226,9 @@ export async function runReportWorkerOnce(opts: ReportWorkerOptions): Promise<Re
     ),
   );
   if (rows.length === 0) return result;
-  const builder = createReportBuilder(opts.limits ?? DEFAULT_REPORT_LIMITS, opts.signal);
+  const builder = createReportBuilder(opts.limits ?? DEFAULT_REPORT_LIMITS, opts.signal, {
+    pdfConverter: opts.pdfConverter,
+  });
   try {
     for (const { id } of rows) {
       if (opts.signal?.aborted) break;
@@ -227,10 +247,12 @@ export async function runReportWorkerOnce(opts: ReportWorkerOptions): Promise<Re
       }
       (made.isSynced ? result.synced : result.superseded).push(id);
       if (made.staleFile !== null) {
-        const stale = made.staleFile;
-        await removeReportFile(opts.reportsDir, stale).catch((err: unknown) => {
-          result.warnings.push(`could not remove ${stale}: ${messageOf(err)}`);
-        });
+        // The stale report's PDF goes with it.
+        for (const stale of [made.staleFile, made.staleFile.replace(/\.docx$/, '.pdf')]) {
+          await removeReportFile(opts.reportsDir, stale).catch((err: unknown) => {
+            result.warnings.push(`could not remove ${stale}: ${messageOf(err)}`);
+          });
+        }
       }
     }
   } finally {

@@ -6,6 +6,7 @@ import type { ObjectStore } from '../storage/objectStore';
 import { startReportLoop } from './reportLoop';
 import { removePartialReports } from './reportFolder';
 import folderRoutes from './reportFolderRoutes';
+import { findPdfConverter } from '../../../worker/src/build/reportBuilder';
 import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../../../worker/src/build/reportLimits';
 import { requeueInterruptedReports, runReportWorkerOnce } from './reportWorker';
 
@@ -19,6 +20,8 @@ export type ReportsOptions = {
   /** The secret part of the folder's link, as a shared link carries one. */
   folderToken: string;
   limits?: ReportLimits;
+  /** The `soffice` to make PDFs with; null for none; found on PATH when not given. */
+  pdfConverter?: string | null;
   pollMs?: number;
 };
 
@@ -32,6 +35,7 @@ export default async function reportsPlugin(
 ): Promise<void> {
   const { db, reportsDir } = opts;
   const limits = opts.limits ?? DEFAULT_REPORT_LIMITS;
+  const pdfConverter = opts.pdfConverter === undefined ? findPdfConverter() : opts.pdfConverter;
   await mkdir(reportsDir, { recursive: true });
   // The link's token is a secret: request log lines name the folder without it.
   await app.register(folderRoutes, {
@@ -45,12 +49,19 @@ export default async function reportsPlugin(
 
   app.addHook('onReady', async () => {
     await removePartialReports(reportsDir);
+    if (pdfConverter === null)
+      app.log.warn('no soffice (SOFFICE_PATH or PATH): reports as .docx only');
     const { requeued, failed } = await requeueInterruptedReports(db, limits.maxInterruptions);
     if (requeued > 0) app.log.warn({ requeued }, 'reports interrupted by a stop are made again');
     for (const id of failed) app.log.error({ id }, 'report cut off too often, given up');
     stopLoop = await startReportLoop({
       runOnce: async () => {
-        const result = await runReportWorkerOnce({ ...opts, limits, signal: stopping.signal });
+        const result = await runReportWorkerOnce({
+          ...opts,
+          limits,
+          pdfConverter,
+          signal: stopping.signal,
+        });
         for (const { id, reason } of result.failed) app.log.error({ id, reason }, 'report failed');
         for (const warning of result.warnings) app.log.warn(warning);
       },

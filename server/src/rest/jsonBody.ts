@@ -37,12 +37,37 @@ export function jsonDepth(text: string): number {
 
 export type JsonBodyProblem = 'invalid' | 'too-deep';
 
+// A half of a surrogate pair without its other half: JSON text may carry one as an escape, but
+// Postgres refuses it in json and text, and the whole write would fail.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// Only text with an escape of a surrogate can hold one; the rest is passed on as it came.
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+/** The value with each lone surrogate in its texts and keys replaced by U+FFFD. */
+function mended(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(LONE_SURROGATE, '\uFFFD');
+  if (Array.isArray(value)) return value.map(mended);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, member]) => [mended(key) as string, mended(member)]),
+    );
+  }
+  return value;
+}
+
 export function parseJsonBody(text: string): JsonBody | JsonBodyProblem {
   // Text too short to nest that deep needs no scan.
   if (text.length > 2 * MAX_JSON_DEPTH && jsonDepth(text) > MAX_JSON_DEPTH) return 'too-deep';
+  let value: unknown;
   try {
-    return { value: JSON.parse(text) as unknown, text };
+    value = JSON.parse(text) as unknown;
   } catch {
     return 'invalid';
   }
+  // A phone keyboard can leave half an emoji in a comment; the auditor's work is kept with a
+  // replacement character there rather than refused.
+  if (!SURROGATE_ESCAPE.test(text)) return { value, text };
+  const fixed = mended(value);
+  const fixedText = JSON.stringify(fixed);
+  return fixedText === JSON.stringify(value) ? { value, text } : { value: fixed, text: fixedText };
 }

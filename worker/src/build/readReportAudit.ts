@@ -5,20 +5,27 @@
 export type CheckpointStatus = 'met' | 'notMet' | 'na' | null;
 
 export type ReportCheckpoint = {
+  /** The template's id, to match the checkpoint in another version of the document. */
+  id: string;
   title: string;
   status: CheckpointStatus;
   comment: string;
   /** The standard recommendation from the template, '' when it has none. */
   recommendation: string;
+  /** The standard the requirement comes from, '' when the template names none. */
+  norma: string;
 };
 
 export type ReportSubcategory = {
+  id: string;
   title: string;
   photoUris: string[];
   checkpoints: ReportCheckpoint[];
 };
 
 export type ReportCategory = {
+  instanceId: string;
+  /** "{template title} — {own name}" for an area the auditor named, else the template title. */
   title: string;
   photoUris: string[];
   subcategories: ReportSubcategory[];
@@ -69,21 +76,30 @@ export const MAX_TEXT_LENGTH = 5000;
 export const MAX_TEXT_LINES = 100;
 export const CUT_MARK = ' […]';
 
-/** The text cut to MAX_TEXT_LENGTH characters and MAX_TEXT_LINES lines, marked when cut. */
-function cutText(value: string): string {
-  let end = Math.min(value.length, MAX_TEXT_LENGTH);
+// A cut looks this far back for a space, so that it falls between words.
+const WORD_REACH = 200;
+
+/**
+ * The text cut to `maxLength` characters and `maxLines` lines, between words where there is a
+ * space near the bound, and marked when cut.
+ */
+export function cutText(value: string, maxLength: number, maxLines: number): string {
+  let end = Math.min(value.length, maxLength);
   let lines = 1;
   for (let at = value.indexOf('\n'); at !== -1 && at < end; at = value.indexOf('\n', at + 1)) {
     lines += 1;
-    if (lines > MAX_TEXT_LINES) end = at;
+    if (lines > maxLines) end = at;
   }
-  return end < value.length ? value.slice(0, end).trimEnd() + CUT_MARK : value;
+  if (end >= value.length) return value;
+  const space = value.slice(Math.max(0, end - WORD_REACH), end + 1).search(/\s\S*$/);
+  if (space >= 0 && !/\s/.test(value[end] ?? '')) end = Math.max(0, end - WORD_REACH) + space;
+  return value.slice(0, end).trimEnd() + CUT_MARK;
 }
 
 /** A text of the document as the report may print it: cut, and without what XML cannot hold. */
 export function printable(value: string): string {
   // Cut before cleaning: a cut through a surrogate pair leaves a lone half, which is dropped.
-  return cutText(value).replace(NOT_XML_TEXT, '');
+  return cutText(value, MAX_TEXT_LENGTH, MAX_TEXT_LINES).replace(NOT_XML_TEXT, '');
 }
 
 function text(value: unknown): string {
@@ -110,23 +126,39 @@ function status(value: unknown): CheckpointStatus {
   return value === 'met' || value === 'notMet' || value === 'na' ? value : null;
 }
 
-function checkpoint(raw: Record<string, unknown>): ReportCheckpoint {
+function checkpoint(raw: Record<string, unknown>, index: number): ReportCheckpoint {
   // A template may blank out the recommendation on purpose: the field's presence wins.
   const recommendation = 'recommendation' in raw ? raw.recommendation : raw.basicRecommendation;
   return {
+    id: idOf(raw.id, index),
     title: title(raw.title),
     status: status(raw.status),
     comment: text(raw.comment),
     recommendation: text(recommendation),
+    norma: text(raw.norma).trim(),
   };
 }
 
-function category(raw: Record<string, unknown>): ReportCategory {
-  const label = text(raw.customLabel).trim() !== '' ? raw.customLabel : raw.title;
+/** The member's id; its place in the list for a document written without ids. */
+function idOf(value: unknown, index: number): string {
+  const id = text(value);
+  return id === '' ? `#${index}` : id;
+}
+
+function categoryTitle(raw: Record<string, unknown>): string {
+  const own = text(raw.customLabel).trim();
+  const base = text(raw.title).trim();
+  if (own === '' || own === base) return title(raw.title);
+  return base === '' ? own : `${base} — ${own}`;
+}
+
+function category(raw: Record<string, unknown>, index: number): ReportCategory {
   return {
-    title: title(label),
+    instanceId: idOf(raw.instanceId, index),
+    title: categoryTitle(raw),
     photoUris: photoUris(raw.photoUris),
-    subcategories: records(raw.subcategories).map((sub) => ({
+    subcategories: records(raw.subcategories).map((sub, subIndex) => ({
+      id: idOf(sub.id, subIndex),
       title: title(sub.title),
       photoUris: photoUris(sub.photoUris),
       checkpoints: records(sub.checkpoints).map(checkpoint),

@@ -4,16 +4,33 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { PhotoLoader } from './buildReportDocx';
-import type { ReportLimits } from './reportLimits';
+import { convertToPdf, findPdfConverter } from './pdfConversion';
+import { reportFileName } from './reportFileName';
+import { DEFAULT_PDF_TIME_LIMIT_MS, type ReportLimits } from './reportLimits';
+import {
+  DOCX_CONTENT_TYPE,
+  PDF_CONTENT_TYPE,
+  type ReportFiles,
+  type ReportPhotoLoader,
+  type ReportRequest,
+} from './reportRequest';
 import type { FromThread, ToThread } from './reportThreadMessages';
 
+export { findPdfConverter } from './pdfConversion';
+
 export type ReportBuilder = {
-  /** The report of one audit document, given as the JSON text the database holds. */
-  build(dataText: string, loadPhoto: PhotoLoader): Promise<Buffer>;
+  /** The report files of one audit: its .docx, and its PDF where a converter is present. */
+  build(request: ReportRequest, loadPhoto: ReportPhotoLoader): Promise<ReportFiles>;
   /** Stops the thread once the builds are done. */
   close(): Promise<void>;
 };
+
+export type ReportBuilderOptions = {
+  /** The `soffice` to make PDFs with; null for none. Found on PATH when not given. */
+  pdfConverter?: string | null;
+};
+
+type Built = { bytes: Buffer; buildingName: string };
 
 // The thread runs the TypeScript sources as the server does; tsx compiles them on the way in.
 const THREAD_SOURCE = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
@@ -34,8 +51,13 @@ function threadDeath(err: Error & { code?: string }, limits: ReportLimits): Erro
 
 type Thread = { worker: Worker; isReady: boolean };
 
-export function createReportBuilder(limits: ReportLimits, signal?: AbortSignal): ReportBuilder {
+export function createReportBuilder(
+  limits: ReportLimits,
+  signal?: AbortSignal,
+  options: ReportBuilderOptions = {},
+): ReportBuilder {
   let thread: Thread | null = null;
+  const converter = options.pdfConverter === undefined ? findPdfConverter() : options.pdfConverter;
 
   const startThread = (): Thread => {
     const worker = new Worker(THREAD_SOURCE, {
@@ -60,18 +82,18 @@ export function createReportBuilder(limits: ReportLimits, signal?: AbortSignal):
     await stopping?.worker.terminate();
   };
 
-  const build = (dataText: string, loadPhoto: PhotoLoader): Promise<Buffer> => {
+  const buildDocx = (request: ReportRequest, loadPhoto: ReportPhotoLoader): Promise<Built> => {
     if (signal?.aborted) return Promise.reject(interrupted());
     const current = thread ?? startThread();
     thread = current;
     const { worker } = current;
     worker.ref();
-    return new Promise<Buffer>((resolve, reject) => {
+    return new Promise<Built>((resolve, reject) => {
       let isSettled = false;
       const post = (message: ToThread) => {
         if (!isSettled) worker.postMessage(message);
       };
-      const settle = (outcome: Buffer | Error, isThreadLost: boolean) => {
+      const settle = (outcome: Built | Error, isThreadLost: boolean) => {
         if (isSettled) return;
         isSettled = true;
         clearTimeout(timer);
@@ -98,15 +120,16 @@ export function createReportBuilder(limits: ReportLimits, signal?: AbortSignal):
       const begin = () => {
         clearTimeout(timer);
         timer = setTimeout(onTimeout, limits.timeLimitMs);
-        post({ kind: 'build', dataText, photoLimits: limits.photos });
+        post({ kind: 'build', request, photoLimits: limits.photos });
       };
       const onMessage = (message: FromThread) => {
         if (message.kind === 'ready') {
           current.isReady = true;
           begin();
         } else if (message.kind === 'built') {
-          const { bytes } = message;
-          settle(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), false);
+          const { bytes, buildingName } = message;
+          const docx = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+          settle({ bytes: docx, buildingName }, false);
         } else if (message.kind === 'failed') {
           settle(new Error(message.message), false);
         } else {
@@ -127,6 +150,33 @@ export function createReportBuilder(limits: ReportLimits, signal?: AbortSignal):
       signal?.addEventListener('abort', onAbort);
       if (current.isReady) begin();
     });
+  };
+
+  // The PDF is made within the report's time: what the build left of it, and at most its own.
+  const build = async (
+    request: ReportRequest,
+    loadPhoto: ReportPhotoLoader,
+  ): Promise<ReportFiles> => {
+    const startedAt = Date.now();
+    const docx = await buildDocx(request, loadPhoto);
+    const name = (extension: 'docx' | 'pdf') =>
+      reportFileName(
+        request.auditId,
+        request.madeAt,
+        docx.buildingName,
+        request.version,
+        extension,
+      );
+    const files: ReportFiles = [
+      { name: name('docx'), bytes: docx.bytes, contentType: DOCX_CONTENT_TYPE },
+    ];
+    if (converter === null) return files;
+    const left = limits.timeLimitMs - (Date.now() - startedAt);
+    const pdfLimit = Math.min(limits.pdfTimeLimitMs ?? DEFAULT_PDF_TIME_LIMIT_MS, left);
+    if (pdfLimit <= 0) throw new Error(`the report took longer than ${limits.timeLimitMs} ms`);
+    const pdf = await convertToPdf(converter, docx.bytes, pdfLimit, signal);
+    files.push({ name: name('pdf'), bytes: pdf, contentType: PDF_CONTENT_TYPE });
+    return files;
   };
 
   return { build, close: stopThread };

@@ -2,7 +2,9 @@
 // owns the database and the bucket, so photos are asked for by message.
 import { parentPort } from 'node:worker_threads';
 
-import { buildReportDocx, type LoadedPhoto } from './buildReportDocx';
+import { buildReportDocx } from './buildReportDocx';
+import { readReportAudit } from './readReportAudit';
+import type { LoadedPhoto, ReportRequest } from './reportRequest';
 import type { FromThread, ToThread } from './reportThreadMessages';
 
 const port = parentPort!;
@@ -27,11 +29,32 @@ function ownBuffer(bytes: Buffer): Uint8Array {
   return isWhole ? bytes : new Uint8Array(bytes);
 }
 
+/** The previous document, or null when there is none or it is not JSON: it only adds a list. */
+function previousOf(request: ReportRequest): unknown {
+  if (request.previousDataText === null) return null;
+  try {
+    return JSON.parse(request.previousDataText) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 async function build(message: Extract<ToThread, { kind: 'build' }>): Promise<void> {
   try {
-    const data: unknown = JSON.parse(message.dataText);
-    const bytes = ownBuffer(await buildReportDocx(data, loadPhoto, message.photoLimits));
-    send({ kind: 'built', bytes }, [bytes.buffer as ArrayBuffer]);
+    const { request } = message;
+    const data: unknown = JSON.parse(request.dataText);
+    const input = {
+      data,
+      previousData: previousOf(request),
+      auditId: request.auditId,
+      madeAt: request.madeAt,
+      version: request.version,
+      edition: request.edition,
+      templateVersion: request.templateVersion ?? null,
+    };
+    const bytes = ownBuffer(await buildReportDocx(input, loadPhoto, message.photoLimits));
+    const buildingName = readReportAudit(data).metadata.buildingName;
+    send({ kind: 'built', bytes, buildingName }, [bytes.buffer as ArrayBuffer]);
   } catch (err) {
     send({ kind: 'failed', message: err instanceof Error ? err.message : String(err) });
   }

@@ -1,6 +1,8 @@
 // Small image and zip helpers shared by the report tests.
 import { crc32, deflateSync, inflateRawSync } from 'node:zlib';
 
+import sharp from 'sharp';
+
 function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
@@ -69,4 +71,10 @@ export function readZipEntries(zip: Buffer): Map<string, Buffer> {
     at += 46 + skip;
   }
   return entries;
+}
+
+/** A real JPEG of one colour; with an EXIF orientation, its pixels are stored as the camera saw them. */
+export function makePhoto(width: number, height: number, orientation?: number): Promise<Buffer> {
+  const image = sharp({ create: { width, height, channels: 3, background: '#7a8b9c' } }).jpeg();
+  return (orientation ? image.withMetadata({ orientation }) : image).toBuffer();
 }
