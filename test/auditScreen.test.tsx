@@ -5,7 +5,7 @@ import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 import { Stack } from 'expo-router';
-import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { makeJpeg } from '../worker/src/build/testImages';
@@ -26,14 +26,14 @@ import type { BackendProcess } from './support/screenBackend';
 // over a picture from its own cache folder, as the phone's picker does.
 jest.mock('../src/platform/files', () => jest.requireActual('../src/platform/files.ts'));
 jest.mock('../src/platform/uploadBody', () => jest.requireActual('../src/platform/uploadBody.ts'));
-const mockCamera = { shot: '' };
+const mockCamera = { shot: '', isHeld: false, release: () => {} };
 jest.mock('../src/platform/photoPicker', () => ({
   photoPicker: {
     requestCameraPermission: async () => true,
-    launchCamera: async () => ({
-      canceled: false,
-      assets: [{ uri: mockCamera.shot, width: 64, height: 48 }],
-    }),
+    launchCamera: async () => {
+      if (mockCamera.isHeld) await new Promise<void>((resolve) => (mockCamera.release = resolve));
+      return { canceled: false, assets: [{ uri: mockCamera.shot, width: 64, height: 48 }] };
+    },
     launchImageLibrary: async () => ({ canceled: true, assets: null }),
     getPendingResult: async () => null,
   },
@@ -116,4 +116,48 @@ it('sends a filled, rated audit with a camera photo and is left empty', async ()
   // The local copy went with the audit.
   expect(await documentFolder.exists(photo!)).toBe(false);
   expect(useAuditStore.getState().currentAudit).toBeNull();
+}, 60_000);
+
+it('sends a photo still on its way when finish is pressed, not an audit without it', async () => {
+  const earlier = new Set((await client.from('audits').select('id')).data!.map((row) => row.id));
+  const [template] = await fetchAuditTemplates();
+  useAuditStore.getState().startAudit(template!);
+  const [category] = useAuditStore.getState().currentAudit!.categoryInstances;
+  renderRouter(
+    {
+      _layout: () => (
+        <>
+          <Stack />
+          <GlobalAlert />
+        </>
+      ),
+      index: () => <Text>Kokpit</Text>,
+      audit: () => <AuditScreen />,
+    },
+    { initialUrl: '/audit' },
+  );
+  fireEvent.press(screen.getByText('Dane audytu'));
+  type('Nazwa Budynku (np. Biurowiec VARDO)', 'Urząd Gminy Zgierz');
+  type(PRODUCT.addressPlaceholder, 'ul. Długa 1, 95-100 Zgierz');
+  type('Zamawiający', 'Gmina Zgierz');
+  type('Autor (Imię i nazwisko audytora)', 'Anna Audytorka');
+  type('Tel.', '600100200');
+  fireEvent.press(screen.getByText(category!.title));
+
+  mockCamera.isHeld = true;
+  fireEvent.press(screen.getAllByText('Aparat (0/5)')[0]!);
+  fireEvent.press(screen.getByText('Zakończ i wyślij audyt'));
+  await act(async () => undefined);
+  expect(screen.queryByText('Zakończ i wyślij')).toBeNull();
+
+  mockCamera.isHeld = false;
+  mockCamera.release();
+  await screen.findByText('Aparat (1/5)', {}, { timeout: 10_000 });
+  fireEvent.press(screen.getByText('Zakończ i wyślij audyt'));
+  fireEvent.press(await screen.findByText('Zakończ i wyślij'));
+  expect(await screen.findByText('Audyt wysłany', {}, { timeout: 20_000 })).toBeTruthy();
+  const { data: rows } = await client.from('audits').select('id, data');
+  const sent = rows!.filter((row) => !earlier.has(row.id));
+  expect(sent).toHaveLength(1);
+  expect(sent[0]!.data.categoryInstances[0].photoUris).toEqual([`${sent[0]!.id}/IMG_0001.jpg`]);
 }, 60_000);
