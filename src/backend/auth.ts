@@ -3,6 +3,7 @@ import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 
 import { AppError, errorMessage } from './appError';
 import { getBackendClient } from './client';
+import { readKeptSession } from './keptSession';
 import { limitedCall } from './timeouts';
 import type { CallLimit } from './timeouts';
 
@@ -41,23 +42,6 @@ export async function signInWithPassword(
   }
 }
 
-/** Where the client keeps its session; it takes no call that reads it without renewing it. */
-type KeptSessionSource = {
-  storage: { getItem(key: string): string | null | Promise<string | null> };
-  storageKey: string;
-};
-
-function isKeptSession(value: unknown): value is Session {
-  if (typeof value !== 'object' || value === null) return false;
-  const { access_token, refresh_token, expires_at, user } = value as Partial<Session>;
-  return (
-    typeof access_token === 'string' &&
-    typeof refresh_token === 'string' &&
-    typeof expires_at === 'number' &&
-    typeof user?.id === 'string'
-  );
-}
-
 /**
  * The session kept on the phone, read without the network, or none. One whose access token has
  * expired is kept all the same: the client renews it in the background, at once when online and
@@ -65,16 +49,8 @@ function isKeptSession(value: unknown): value is Session {
  * the client instead would wait out its renewal tries (half a minute offline) and then answer
  * none, signing out an auditor whose only fault is a building without a signal.
  */
-export async function getStoredSession(): Promise<Session | null> {
-  const { storage, storageKey } = getBackendClient().auth as unknown as KeptSessionSource;
-  const text = await storage.getItem(storageKey);
-  if (text === null) return null;
-  try {
-    const kept: unknown = JSON.parse(text);
-    return isKeptSession(kept) ? kept : null;
-  } catch {
-    return null;
-  }
+export function getStoredSession(): Promise<Session | null> {
+  return readKeptSession(getBackendClient());
 }
 
 /**

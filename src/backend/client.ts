@@ -5,6 +5,7 @@ import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-j
 import { PRODUCT } from '../config/product';
 import { sessionStorage } from '../platform/sessionStorage';
 import type { SessionStorage } from '../platform/sessionStorage';
+import { readKeptSession } from './keptSession';
 import { NETWORK_TIMEOUT_MS, anySignal, timeoutSignal } from './timeouts';
 
 export type BackendClient = SupabaseClient;
@@ -51,14 +52,31 @@ const urlOf = (input: RequestInfo | URL): string =>
 const isSessionRequest = (url: string): boolean =>
   url.includes('/auth/v1/token?') || url.includes('/auth/v1/logout');
 
+const isDataRequest = (url: string): boolean =>
+  url.includes('/rest/v1/') || url.includes('/storage/v1/');
+
+/** What a request meets when it cannot be sent as the auditor: the link's own failure. */
+const NOT_SENT = 'Network request failed';
+
+type RequestRules = {
+  authTimeoutMs: number;
+  /** The bearer the client sends when it holds no usable session. */
+  anonBearer: string;
+  hasKeptSession(): Promise<boolean>;
+};
+
 /**
  * The client's fetch: attaches tied signals, and gives each session request its own limit. The
  * client sends them without any, and every call waits for a renewal under way; one that hangs on
  * a dead link would hold the session, and every call after it, for good, and a sign-in that hangs
  * could still sign the auditor in long after the screen said there was no connection.
+ *
+ * A data request is not sent with the public key alone while a session is kept: the client falls
+ * back to it when a renewal failed for lack of network, and the backend would then answer as to
+ * nobody (no audits, no templates, a refused write) where the truth is a link that failed.
  */
-function withRequestLimits(base: typeof fetch, authTimeoutMs: number): typeof fetch {
-  return (input, init) => {
+function withRequestLimits(base: typeof fetch, rules: RequestRules): typeof fetch {
+  return async (input, init) => {
     const signals = init?.signal ? [init.signal] : [];
     const headers = new Headers(init?.headers);
     const tie = headers.get(SIGNAL_HEADER);
@@ -68,7 +86,14 @@ function withRequestLimits(base: typeof fetch, authTimeoutMs: number): typeof fe
       tiedSignals.delete(tie);
       if (tied !== undefined) signals.push(tied);
     }
-    if (isSessionRequest(urlOf(input))) signals.push(timeoutSignal(authTimeoutMs));
+    if (
+      isDataRequest(urlOf(input)) &&
+      headers.get('Authorization') === rules.anonBearer &&
+      (await rules.hasKeptSession())
+    ) {
+      throw new TypeError(NOT_SENT);
+    }
+    if (isSessionRequest(urlOf(input))) signals.push(timeoutSignal(rules.authTimeoutMs));
     if (tie === null && signals.length === (init?.signal ? 1 : 0)) return base(input, init);
     return base(input, {
       ...init,
@@ -86,6 +111,11 @@ export function createBackendClient({
   fetch: base = (input, init) => fetch(input, init),
   authTimeoutMs = NETWORK_TIMEOUT_MS,
 }: BackendClientOptions): BackendClient {
+  const rules: RequestRules = {
+    authTimeoutMs,
+    anonBearer: `Bearer ${anonKey}`,
+    hasKeptSession: async () => (await readKeptSession(client)) !== null,
+  };
   const client = createClient(url, anonKey, {
     auth: {
       storage,
@@ -93,7 +123,7 @@ export function createBackendClient({
       persistSession: true,
       detectSessionInUrl: false,
     },
-    global: { fetch: withRequestLimits(base, authTimeoutMs) },
+    global: { fetch: withRequestLimits(base, rules) },
     ...(realtimeTransport === undefined ? {} : { realtime: { transport: realtimeTransport } }),
   });
   withoutOwnRetries(client);
