@@ -4,6 +4,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { randomUUID } from 'node:crypto';
+import { setTimeout as realSleep } from 'node:timers/promises';
 
 import { createQueryClient } from '../src/backend/queryClient';
 import type { BackendClient } from '../src/backend/client';
@@ -33,6 +34,15 @@ afterAll(async () => {
   client?.realtime.disconnect();
   await backend?.stop();
 });
+
+async function waitForRowStatus(id: string, status: string): Promise<void> {
+  for (let tries = 0; tries < 300; tries++) {
+    const { data } = await client.from('audits').select('status').eq('id', id).single();
+    if (data?.status === status) return;
+    await realSleep(200);
+  }
+  throw new Error(`the audit never reached ${status}`);
+}
 
 it('shows the worker’s report state on the card as the change feed brings it', async () => {
   const id = randomUUID();
@@ -84,6 +94,9 @@ it('shows the worker’s report state on the card as the change feed brings it',
   // can take a while on a busy machine).
   const resent = await client.from('audits').update({ status: 'completed' }).eq('id', id);
   expect(resent.error).toBeNull();
+  // The screen's waits run on the router's fake clock; the worker's report (a PDF among its files)
+  // takes real seconds, so the test waits for it in real time before it looks at the card.
+  await waitForRowStatus(id, 'synced');
   expect(
     await screen.findByLabelText(
       /^Urząd Gminy Zgierz, .*, status: GOTOWY$/,
