@@ -10,10 +10,26 @@ import {
   type RawResponse,
   type TestBackend,
 } from './support/backendClients';
+import { BlockList } from 'node:net';
+
 import { REFRESH_REUSE_WINDOW_MS } from '../server/src/auth/userStore';
+import { DEFAULT_EDGE_LIMITS } from '../server/src/http/edgeLimits';
+
+function trusting(address: string): BlockList {
+  const list = new BlockList();
+  list.addAddress(address);
+  return list;
+}
 
 let backend: TestBackend;
-const SIGN_IN_LIMITS = { failuresPerEmail: 4, failuresPerAddress: 8, windowMs: 60_000 };
+const SIGN_IN_LIMITS = {
+  failuresPerEmail: 4,
+  failuresPerAddress: 8,
+  slowdownPerEmail: 6,
+  windowMs: 60_000,
+};
+// A proxy on this machine whose X-Forwarded-For is believed; nobody else's is.
+const PROXY = '127.0.0.9';
 // The server's clock runs ahead of the real one when a test moves it.
 const clock = {
   offset: 0,
@@ -26,6 +42,7 @@ beforeAll(async () => {
   backend = await startTestBackend({
     now: () => Date.now() + clock.offset,
     signInLimits: SIGN_IN_LIMITS,
+    edgeLimits: { ...DEFAULT_EDGE_LIMITS, trustedProxies: trusting(PROXY) },
   });
 }, 60_000);
 
@@ -35,11 +52,20 @@ afterAll(async () => {
 
 const bearer = (token: string) => ({ apikey: backend.anonKey, authorization: `Bearer ${token}` });
 
-const postToken = (grant: string, body: unknown) =>
+const postToken = (
+  grant: string,
+  body: unknown,
+  from: { localAddress?: string; forwardedFor?: string } = {},
+) =>
   rawRequest(backend, `/auth/v1/token?grant_type=${grant}`, {
     method: 'POST',
-    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+    headers: {
+      apikey: backend.anonKey,
+      'content-type': 'application/json',
+      ...(from.forwardedFor === undefined ? {} : { 'x-forwarded-for': from.forwardedFor }),
+    },
     body: JSON.stringify(body),
+    localAddress: from.localAddress,
   });
 
 describe('sign-in', () => {
@@ -223,14 +249,18 @@ describe('sign-out', () => {
 });
 
 describe('password guessing', () => {
-  const wrong = (email: string) => postToken('password', { email, password: 'zgadywane' });
+  type From = Parameters<typeof postToken>[2];
+  const wrong = (email: string, from?: From) =>
+    postToken('password', { email, password: 'zgadywane' }, from);
+  const right = (who: { email: string; password: string }, from?: From) =>
+    postToken('password', who, from);
   const signIn = (who: { email: string; password: string }) =>
     newClient(backend).auth.signInWithPassword(who);
 
   // Each case starts with the failures of earlier ones out of the window.
   beforeEach(() => clock.advance(SIGN_IN_LIMITS.windowMs));
 
-  it('is braked per e-mail with “Too many requests”, even for the right password, until the window passes', async () => {
+  it('is braked per e-mail from one address with “Too many requests”, even for the right password, until the window passes', async () => {
     for (let i = 0; i < SIGN_IN_LIMITS.failuresPerEmail; i++) {
       expect((await wrong(AUDITOR_A.email.toUpperCase())).status).toBe(400);
     }
@@ -249,18 +279,48 @@ describe('password guessing', () => {
       code: 'over_request_rate_limit',
       message: 'Too many requests',
     });
-    // Another auditor at the same address is not locked out by it.
+    // Neither another auditor at the same address, nor she from another address, is locked out.
     expect((await signIn(AUDITOR_B)).error).toBeNull();
+    expect((await right(AUDITOR_A, { localAddress: '127.0.0.2' })).status).toBe(200);
 
     clock.advance(SIGN_IN_LIMITS.windowMs);
     expect((await signIn(AUDITOR_A)).error).toBeNull();
   });
 
-  it('is braked per address across e-mails', async () => {
-    for (let i = 0; i < SIGN_IN_LIMITS.failuresPerAddress; i++) {
+  it('only slows an address guessing across e-mails, so colleagues behind it still get in', async () => {
+    for (let i = 0; i < SIGN_IN_LIMITS.failuresPerAddress + 2; i++) {
       expect((await wrong(`nikt-${i}@example.com`)).status).toBe(400);
     }
-    expect((await signIn(AUDITOR_B)).error).toMatchObject({ status: 429 });
+    expect((await signIn(AUDITOR_B)).error).toBeNull();
+  });
+
+  it('refuses a spray from many addresses per address, and lets the auditor in from hers', async () => {
+    const sprayers = ['127.0.0.3', '127.0.0.4'];
+    for (const localAddress of sprayers) {
+      for (let i = 0; i < SIGN_IN_LIMITS.failuresPerEmail; i++) {
+        expect((await wrong(AUDITOR_A.email, { localAddress })).status).toBe(400);
+      }
+      expect((await wrong(AUDITOR_A.email, { localAddress })).status).toBe(429);
+    }
+    // Past the e-mail's own ceiling: slowed, never refused.
+    expect((await right(AUDITOR_A, { localAddress: '127.0.0.6' })).status).toBe(200);
+  });
+
+  it('counts an IPv6 client by its /64, named by a trusted proxy only', async () => {
+    const behindProxy = (forwardedFor: string) => ({ localAddress: PROXY, forwardedFor });
+    for (let i = 1; i <= SIGN_IN_LIMITS.failuresPerEmail; i++) {
+      expect((await wrong(AUDITOR_A.email, behindProxy(`2001:db8:1:2::${i}`))).status).toBe(400);
+    }
+    expect((await right(AUDITOR_A, behindProxy('2001:db8:1:2:ffff::9'))).status).toBe(429);
+    expect((await right(AUDITOR_A, behindProxy('2001:db8:1:3::1'))).status).toBe(200);
+
+    // Anyone else's X-Forwarded-For is not believed: the guesses count against its own address.
+    for (let i = 1; i <= SIGN_IN_LIMITS.failuresPerEmail; i++) {
+      const from = { localAddress: '127.0.0.7', forwardedFor: `198.51.100.${i}` };
+      expect((await wrong(AUDITOR_A.email, from)).status).toBe(400);
+    }
+    const claimed = { localAddress: '127.0.0.7', forwardedFor: '198.51.100.99' };
+    expect((await right(AUDITOR_A, claimed)).status).toBe(429);
   });
 
   it('counts guesses sent all at once', async () => {

@@ -64,12 +64,19 @@ describe('time limits', () => {
     expect(await slow.closedWithin(10_000)).toBe(true);
   }, 20_000);
 
-  it('cuts off a client trickling its headers', async () => {
-    const slow = await openSocket(backend);
-    slow.socket.write('GET /rest/v1/audits HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
-    void trickle(slow, 1000, 200);
-    expect(await slow.closedWithin(10_000)).toBe(true);
-  }, 20_000);
+  it.each([
+    ['trickling its headers', 'GET /rest/v1/audits HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
+    ['that never sends a byte', ''],
+  ])(
+    'cuts off a client %s',
+    async (_name, start) => {
+      const slow = await openSocket(backend);
+      slow.socket.write(start);
+      if (start !== '') void trickle(slow, 1000, 200);
+      expect(await slow.closedWithin(10_000)).toBe(true);
+    },
+    20_000,
+  );
 
   it('gives a photo upload longer than an ordinary request, but not for ever', async () => {
     const upload = (name: string, length: number) =>

@@ -27,7 +27,12 @@ describe('readSettings', () => {
         sharedAuditList: false,
         isDevelopment: true,
         webDir: 'dist',
-        signInLimits: { failuresPerEmail: 10, failuresPerAddress: 30, windowMs: 300_000 },
+        signInLimits: {
+          failuresPerEmail: 10,
+          failuresPerAddress: 30,
+          slowdownPerEmail: 30,
+          windowMs: 300_000,
+        },
         edgeLimits: {
           requestTimeoutMs: 30_000,
           uploadTimeoutMs: 330_000,
@@ -74,6 +79,7 @@ describe('readSettings', () => {
         SIGN_IN_FAILURES_PER_EMAIL: '3',
         SIGN_IN_FAILURES_PER_ADDRESS: '7',
         SIGN_IN_WINDOW_SECONDS: '60',
+        SIGN_IN_SLOWDOWN_PER_EMAIL: '40',
         REALTIME_CHANNELS_PER_SOCKET: '4',
         REALTIME_SOCKETS_PER_USER: '2',
         REALTIME_SOCKETS_PER_ADDRESS: '50',
@@ -109,7 +115,12 @@ describe('readSettings', () => {
         sharedAuditList: true,
         edition: 'keltra',
         webDir: 'build',
-        signInLimits: { failuresPerEmail: 3, failuresPerAddress: 7, windowMs: 60_000 },
+        signInLimits: {
+          failuresPerEmail: 3,
+          failuresPerAddress: 7,
+          slowdownPerEmail: 40,
+          windowMs: 60_000,
+        },
         edgeLimits: {
           requestTimeoutMs: 20_000,
           uploadTimeoutMs: 600_000,

@@ -160,6 +160,7 @@ export function readSettings(
       'SIGN_IN_FAILURES_PER_ADDRESS',
       DEFAULT_SIGN_IN_LIMITS.failuresPerAddress,
     ),
+    slowdownPerEmail: count('SIGN_IN_SLOWDOWN_PER_EMAIL', DEFAULT_SIGN_IN_LIMITS.slowdownPerEmail),
     windowMs: count('SIGN_IN_WINDOW_SECONDS', DEFAULT_SIGN_IN_LIMITS.windowMs / 1000) * 1000,
   };
   const realtimeLimits: RealtimeLimits = {

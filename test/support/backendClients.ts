@@ -52,7 +52,13 @@ export type RawResponse = {
 export function rawRequest(
   backend: LocalBackend,
   path: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    /** Another loopback address (127.0.0.2, …) stands for another machine. */
+    localAddress?: string;
+  } = {},
 ): Promise<RawResponse> {
   const url = new URL(backend.url);
   return new Promise((resolve, reject) => {
@@ -61,6 +67,7 @@ export function rawRequest(
         host: url.hostname,
         port: url.port,
         path,
+        localAddress: init.localAddress,
         method: init.method ?? 'GET',
         headers: {
           ...init.headers,

@@ -1,5 +1,6 @@
 // `/auth/v1`: password sign-in, refresh with rotation, the current user and sign-out.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { apiKeyError, bearerToken, SESSION_ENDED_MESSAGE } from '../http/callers';
 import { createSignInGuard, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './signInLimits';
@@ -110,6 +111,8 @@ export default async function authPlugin(app: FastifyInstance, opts: AuthOptions
         reply.header('Retry-After', String(Math.ceil(attempt.retryAfterMs / 1000)));
         return sendError(reply, 429, 'over_request_rate_limit', 'Too many requests');
       }
+      // Past a slow-down ceiling the answer waits, for the right password as for a wrong one.
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       const signedIn = await users.signIn(email, password);
       if (!signedIn)
         return sendError(reply, 400, 'invalid_credentials', 'Invalid login credentials');

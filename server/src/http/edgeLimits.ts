@@ -56,15 +56,15 @@ export function edgeServerOptions(limits: EdgeLimits): FastifyHttpOptions<Server
   };
 }
 
-/** True when a request announces a body, which an early answer leaves unread. */
-export function hasPendingBody(request: FastifyRequest): boolean {
+/** True while a request's announced body has not all arrived. */
+function hasPendingBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];
-  return (
-    (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined
-  );
+  const hasBody =
+    (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
+  return hasBody && !request.raw.complete;
 }
 
-/** An answer given before the body is read closes the connection, so the rest is never waited for. */
+/** An answer given before the body is in closes the connection, so the rest is never waited for. */
 export function closeAfterEarlyReply(request: FastifyRequest, reply: FastifyReply): void {
   if (hasPendingBody(request)) reply.header('Connection', 'close');
 }

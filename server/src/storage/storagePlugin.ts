@@ -46,8 +46,8 @@ const HOUR_MS = 3600 * 1000;
 // Bytes are written just before their row; anything older without one was never going to get it.
 const ORPHAN_AGE_MS = HOUR_MS;
 const MAX_SIGN_SECONDS = 7 * 24 * 3600;
-// type/subtype, then any parameters in printable ASCII: the type is sent back as a header.
 const OBJECT_CACHE_CONTROL = 'private, max-age=3600';
+// type/subtype, then any parameters in printable ASCII: the type is sent back as a header.
 const CONTENT_TYPE = /^[\w!#$%&'*+.^`|~-]+\/[\w!#$%&'*+.^`|~-]+(;[\x20-\x7e]*)?$/;
 
 class StorageFailure extends Error {
