@@ -10,7 +10,6 @@ import { registerCors } from './http/cors';
 import { createSchemaCache } from './http/schemaCache';
 import realtimePlugin from './realtime/realtimePlugin';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
-import type { ReportLimits } from '../../worker/src/build/reportLimits';
 import reportsPlugin from './reports/reportsPlugin';
 import restPlugin from './rest/restPlugin';
 import type { ObjectStore } from './storage/objectStore';
@@ -23,13 +22,13 @@ export type AppSettings = {
   users: UserStore;
   tokens: TokenService;
   anonKey: string;
+  serviceRoleKey: string;
   uploadLimitBytes: number;
+  maxInsertRows?: number;
   objectSweepMs?: number;
   webDir: string | null;
   reportsDir: string;
   reportsToken: string;
-  reportLimits?: ReportLimits;
-  reportPollMs?: number;
   signInLimits?: SignInLimits;
   realtimeLimits?: RealtimeLimits;
   logger?: FastifyServerOptions['logger'];
@@ -40,7 +39,7 @@ export type AppSettings = {
 const REST_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
-  const { db, objects, users, tokens, anonKey } = settings;
+  const { db, objects, users, tokens, anonKey, serviceRoleKey } = settings;
   const { sessions } = users;
   const app = Fastify({ logger: settings.logger ?? false, bodyLimit: 10 * 1024 * 1024 });
   const schema = createSchemaCache(db);
@@ -61,8 +60,10 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     tokens,
     sessions,
     anonKey,
+    serviceRoleKey,
     schema,
     bodyLimitBytes: REST_BODY_LIMIT_BYTES,
+    maxInsertRows: settings.maxInsertRows,
   });
   await app.register(storagePlugin, {
     prefix: '/storage/v1',
@@ -71,6 +72,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     tokens,
     sessions,
     anonKey,
+    serviceRoleKey,
     uploadLimitBytes: settings.uploadLimitBytes,
     sweepEveryMs: settings.objectSweepMs,
   });
@@ -80,17 +82,16 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     tokens,
     sessions,
     anonKey,
+    serviceRoleKey,
     schema,
     limits: settings.realtimeLimits,
     now: settings.now,
+    // The key rides in the socket's address; the service-role key is a secret, kept out of logs.
+    logSerializers: { req: (request: { method: string }) => `${request.method} /realtime/v1/…` },
   });
   await app.register(reportsPlugin, {
-    db,
-    objects,
     reportsDir: settings.reportsDir,
     folderToken: settings.reportsToken,
-    limits: settings.reportLimits,
-    pollMs: settings.reportPollMs,
   });
   await app.register(webPlugin, { webDir: settings.webDir });
   return app;

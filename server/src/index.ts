@@ -4,11 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildApp } from './app';
+import { deriveServiceRoleKey } from './auth/serviceRoleKey';
 import type { SignInLimits } from './auth/signInLimits';
 import { createTokenService } from './auth/tokens';
 import { createUserStore } from './auth/userStore';
 import { openDatabase, type Database } from './db/database';
 import type { ReportLimits } from '../../worker/src/build/reportLimits';
+import type { Edition } from '../../worker/src/build/reportRequest';
+import { startWorkerProcess, type WorkerProcess } from './reports/workerProcess';
 import {
   DEFAULT_ANON_KEY,
   DEFAULT_HOST,
@@ -35,12 +38,20 @@ export type LocalBackendOptions = {
   webDir?: string | null;
   jwtSecret?: string;
   anonKey?: string;
+  /** By default the one derived from the JWT secret. */
+  serviceRoleKey?: string;
   uploadLimitBytes?: number;
+  maxInsertRows?: number;
   /** How often object bytes without a row are looked for (they are always swept at start). */
   objectSweepMs?: number;
   reportsToken?: string;
+  /** Report workers started beside the backend as its clients; 0 when they run elsewhere. */
+  reportWorkers?: number;
+  /** The edition the reports are made for. */
+  edition?: Edition;
   reportLimits?: ReportLimits;
   reportPollMs?: number;
+  reportLeaseSeconds?: number;
   signInLimits?: SignInLimits;
   realtimeLimits?: RealtimeLimits;
   logger?: boolean | { level: string };
@@ -50,6 +61,7 @@ export type LocalBackendOptions = {
 export type LocalBackend = {
   url: string;
   anonKey: string;
+  serviceRoleKey: string;
   db: Database;
   /** The folder the report worker writes into. */
   reportsDir: string;
@@ -64,6 +76,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const host = options.host ?? DEFAULT_HOST;
   const anonKey = options.anonKey ?? DEFAULT_ANON_KEY;
   const reportsToken = options.reportsToken ?? DEFAULT_REPORTS_TOKEN;
+  const jwtSecret = options.jwtSecret ?? DEFAULT_JWT_SECRET;
+  const serviceRoleKey = options.serviceRoleKey ?? deriveServiceRoleKey(jwtSecret);
   if (dataDir !== null) await mkdir(dataDir, { recursive: true });
 
   const db = await openDatabase({
@@ -80,7 +94,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const site = { url: '' };
   const tokens = createTokenService({
-    secret: options.jwtSecret ?? DEFAULT_JWT_SECRET,
+    secret: jwtSecret,
     issuer: () => `${site.url}/auth/v1`,
     now: options.now,
   });
@@ -96,20 +110,23 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     users,
     tokens,
     anonKey,
+    serviceRoleKey,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
+    maxInsertRows: options.maxInsertRows,
     objectSweepMs: options.objectSweepMs,
     webDir: options.webDir ?? null,
     reportsDir,
     reportsToken,
-    reportLimits: options.reportLimits,
-    reportPollMs: options.reportPollMs,
     signInLimits: options.signInLimits,
     realtimeLimits: options.realtimeLimits,
     logger: options.logger,
     now: options.now,
   });
 
+  let workers: WorkerProcess[] = [];
   const stop = async () => {
+    // The workers first: a report they are making is handed back while the backend still answers.
+    await Promise.all(workers.map((worker) => worker.stop()));
     await app.close();
     await db.close();
     if (isTempReports) await rm(reportsDir, { recursive: true, force: true });
@@ -133,5 +150,31 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   site.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const reportsUrl = `${site.url}/reports/${reportsToken}/`;
-  return { url: site.url, anonKey, db, reportsDir, reportsUrl, createUser, stop };
+  const log = app.log;
+  workers = Array.from({ length: options.reportWorkers ?? 1 }, () =>
+    startWorkerProcess({
+      url: site.url,
+      serviceRoleKey,
+      reportsDir,
+      edition: options.edition ?? 'vardo',
+      pollMs: options.reportPollMs,
+      leaseSeconds: options.reportLeaseSeconds,
+      limits: options.reportLimits,
+      onEvent: (event) => {
+        if (event.event === 'failed') log.error(event, 'report failed');
+        else if (event.event === 'warning' || event.event === 'pass_failed') log.warn(event);
+        else log.info(event);
+      },
+    }),
+  );
+  return {
+    url: site.url,
+    anonKey,
+    serviceRoleKey,
+    db,
+    reportsDir,
+    reportsUrl,
+    createUser,
+    stop,
+  };
 }

@@ -22,7 +22,11 @@ async function main() {
     webDir: settings.webDir,
     jwtSecret: settings.jwtSecret,
     anonKey: settings.anonKey,
+    serviceRoleKey: settings.serviceRoleKey,
     uploadLimitBytes: settings.uploadLimitBytes,
+    maxInsertRows: settings.maxInsertRows,
+    reportWorkers: settings.reportWorkers,
+    edition: settings.edition,
     reportsToken: settings.reportsToken,
     signInLimits: settings.signInLimits,
     realtimeLimits: settings.realtimeLimits,
@@ -32,6 +36,10 @@ async function main() {
   const demo = settings.users[0];
   const signIn = demo ? `; sign in as ${demo.email} / ${demo.password}` : '';
   console.log(`Local backend ready at ${backend.url} (anon key ${backend.anonKey})${signIn}`);
+  // A key of one's own is known already; the derived one is shown so a worker elsewhere can use it.
+  if (settings.isDerivedServiceRoleKey) {
+    console.log(`Service-role key (derived from JWT_SECRET): ${backend.serviceRoleKey}`);
+  }
 
   let isStopping = false;
   const shutdown = async () => {

@@ -1,5 +1,8 @@
 // The backend's settings from the environment, checked before anything starts.
+import type { Edition } from '../../worker/src/build/reportRequest';
+import { deriveServiceRoleKey, isServiceRoleToken } from './auth/serviceRoleKey';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/signInLimits';
+import { DEFAULT_MAX_INSERT_ROWS } from './rest/restPlugin';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime/realtimeLimits';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -18,6 +21,7 @@ export const DEFAULT_REPORTS_TOKEN = 'local-development-reports-folder';
 const REPORTS_TOKEN_FORM = /^[A-Za-z0-9_-]{24,128}$/;
 const MIN_SECRET_LENGTH = 32;
 const SHARED_LIST_EDITIONS = ['keltra', 'vitrin'];
+const EDITIONS: readonly string[] = ['vardo', 'keltra', 'vitrin'];
 
 export type LocalUser = { email: string; password: string };
 
@@ -28,10 +32,16 @@ export type Settings = {
   databaseUrl: string | undefined;
   jwtSecret: string;
   anonKey: string;
+  serviceRoleKey: string;
+  /** Whether the service-role key is the one derived from the secret (then printed at start). */
+  isDerivedServiceRoleKey: boolean;
   users: LocalUser[];
   uploadLimitBytes: number;
   reportsToken: string;
   sharedAuditList: boolean;
+  edition: Edition;
+  reportWorkers: number;
+  maxInsertRows: number;
   webDir: string | null;
   signInLimits: SignInLimits;
   realtimeLimits: RealtimeLimits;
@@ -86,6 +96,16 @@ export function readSettings(
     errors.push(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} bytes long`);
   }
 
+  const isDerivedServiceRoleKey = !env.SERVICE_ROLE_KEY;
+  const serviceRoleKey = env.SERVICE_ROLE_KEY || deriveServiceRoleKey(jwtSecret);
+  if (!isServiceRoleToken(serviceRoleKey, jwtSecret)) {
+    errors.push('SERVICE_ROLE_KEY must be a JWT with the role service_role signed with JWT_SECRET');
+  }
+  if (isPublic && serviceRoleKey === deriveServiceRoleKey(DEFAULT_JWT_SECRET)) {
+    errors.push(`SERVICE_ROLE_KEY must not be the development key when HOST is ${host}`);
+  }
+  if (serviceRoleKey === anonKey) errors.push('SERVICE_ROLE_KEY must not be the public ANON_KEY');
+
   const users = parseUsers(env.LOCAL_USERS ?? DEFAULT_LOCAL_USERS);
   if (users === null) errors.push('LOCAL_USERS must be a comma-separated list of email:password');
   const isDemo = (u: LocalUser) =>
@@ -118,14 +138,17 @@ export function readSettings(
     ((shared === undefined || shared === '') &&
       SHARED_LIST_EDITIONS.includes(env.EXPO_PUBLIC_EDITION ?? ''));
 
-  const count = (name: string, fallback: number) => {
+  const edition = env.EXPO_PUBLIC_EDITION;
+  const count = (name: string, fallback: number, least = 1) => {
     const text = env[name] || String(fallback);
     const value = Number(text);
-    if (!/^\d+$/.test(text) || value < 1) {
-      errors.push(`${name} must be a whole number of at least 1, not "${text}"`);
+    if (!/^\d+$/.test(text) || value < least) {
+      errors.push(`${name} must be a whole number of at least ${least}, not "${text}"`);
     }
     return value;
   };
+  const reportWorkers = count('REPORT_WORKERS', 1, 0);
+  const maxInsertRows = count('REST_MAX_INSERT_ROWS', DEFAULT_MAX_INSERT_ROWS);
   const signInLimits: SignInLimits = {
     failuresPerEmail: count('SIGN_IN_FAILURES_PER_EMAIL', DEFAULT_SIGN_IN_LIMITS.failuresPerEmail),
     failuresPerAddress: count(
@@ -163,10 +186,15 @@ export function readSettings(
       databaseUrl: env.DATABASE_URL || undefined,
       jwtSecret,
       anonKey,
+      serviceRoleKey,
+      isDerivedServiceRoleKey,
       users: users ?? [],
       uploadLimitBytes: Math.round(limitMb * 1024 * 1024),
       reportsToken,
       sharedAuditList,
+      edition: (EDITIONS.includes(edition ?? '') ? edition : 'vardo') as Edition,
+      reportWorkers,
+      maxInsertRows,
       webDir,
       signInLimits,
       realtimeLimits,

@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import type { SessionCheck } from '../auth/sessions';
 import type { TokenService } from '../auth/tokens';
 import type { Claims, Database } from '../db/database';
-import { callerForToken, SESSION_ENDED_MESSAGE } from '../http/callers';
+import { callerForToken, isServiceRoleKey, SESSION_ENDED_MESSAGE } from '../http/callers';
 import type { SchemaCache } from '../http/schemaCache';
 import { isDatabaseError } from '../rest/databaseError';
 import { filterSql, type Filter } from '../rest/filters';
@@ -37,6 +37,7 @@ export type RealtimeOptions = {
   tokens: TokenService;
   sessions: SessionCheck;
   anonKey: string;
+  serviceRoleKey?: string;
   schema: SchemaCache;
   limits?: RealtimeLimits;
   now?: () => number;
@@ -99,7 +100,7 @@ export default async function realtimePlugin(
   app: FastifyInstance,
   opts: RealtimeOptions,
 ): Promise<void> {
-  const { db, tokens, sessions, anonKey, schema } = opts;
+  const { db, tokens, sessions, anonKey, schema, serviceRoleKey } = opts;
   const limits = opts.limits ?? DEFAULT_REALTIME_LIMITS;
   const now = opts.now ?? Date.now;
   const connections = new Set<Connection>();
@@ -179,6 +180,7 @@ export default async function realtimePlugin(
       anonKey,
       tokens,
       sessions,
+      serviceRoleKey,
     );
     if (!caller.isKnown) {
       const { failure } = caller;
@@ -236,7 +238,7 @@ export default async function realtimePlugin(
       () => ++lastBindingId,
     );
     if ('reason' in bindings) return refuse(bindings.reason);
-    if (bindings.length > 0 && auth.user === null) return refuse(ANON_REFUSED);
+    if (bindings.length > 0 && auth.claims.role === 'anon') return refuse(ANON_REFUSED);
     if (!(await checkFilterValues(auth.claims, bindings))) return refuse('invalid filter value');
     // Counted after the last wait, so joins racing on other sockets cannot all slip through.
     if (auth.user !== null) {
@@ -279,7 +281,7 @@ export default async function realtimePlugin(
       const auth = await authorise(message.payload.access_token);
       if ('reason' in auth) return closeChannel(connection, channel, auth.reason);
       // After sign-out the client hands over the public key: its row changes end there.
-      if (channel.bindings.length > 0 && auth.user === null) {
+      if (channel.bindings.length > 0 && auth.claims.role === 'anon') {
         return closeChannel(connection, channel, ANON_REFUSED);
       }
       Object.assign(channel, auth);
@@ -428,7 +430,7 @@ export default async function realtimePlugin(
       websocket: true,
       preValidation: async (request, replyTo) => {
         const { apikey } = request.query as { apikey?: string };
-        if (apikey !== anonKey) {
+        if (apikey !== anonKey && !isServiceRoleKey(apikey ?? null, serviceRoleKey)) {
           await replyTo.code(401).send({ message: 'Invalid API key' });
         } else if (socketsFrom(request.ip) >= limits.socketsPerAddress) {
           await replyTo.code(429).send({ message: 'Too many connections' });

@@ -10,6 +10,7 @@ import { buildDelete, buildInsert, buildRead, buildUpdate, type WriteStatement }
 import { fromDatabaseError, isDatabaseError } from './databaseError';
 import { MAX_JSON_DEPTH, parseJsonBody, type JsonBody } from './jsonBody';
 import { parsePrefer, parseQuery, type RestQuery } from './parseQuery';
+import { buildRpcCall, findFunction } from './rpc';
 import {
   isRestError,
   restError,
@@ -23,9 +24,15 @@ export type RestOptions = {
   tokens: TokenService;
   sessions: SessionCheck;
   anonKey: string;
+  /** The backend's own key: passes row-level security, as on a hosted project. */
+  serviceRoleKey?: string;
   schema: SchemaCache;
   bodyLimitBytes?: number;
+  /** Rows one insert may carry; more is refused whole. */
+  maxInsertRows?: number;
 };
+
+export const DEFAULT_MAX_INSERT_ROWS = 1000;
 
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -72,7 +79,8 @@ function bodyFor(request: FastifyRequest, aggregate: Aggregate): string {
 }
 
 export default async function restPlugin(app: FastifyInstance, opts: RestOptions): Promise<void> {
-  const { db, tokens, sessions, anonKey, schema } = opts;
+  const { db, tokens, sessions, anonKey, schema, serviceRoleKey } = opts;
+  const maxInsertRows = opts.maxInsertRows ?? DEFAULT_MAX_INSERT_ROWS;
 
   app.addContentTypeParser(
     ['application/json', 'application/vnd.pgrst.object+json'],
@@ -108,11 +116,17 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     },
   );
 
-  /** Caller, table and query of a request, or the error to answer with. */
-  async function prepare(
-    request: FastifyRequest,
-  ): Promise<Context | RestError | { apiKey: 'no-api-key' | 'bad-api-key' }> {
-    const resolved = await resolveCaller(request.headers, anonKey, tokens, sessions);
+  type CallerFailure = RestError | { apiKey: 'no-api-key' | 'bad-api-key' };
+
+  /** The caller of a request in the public schema, or the error to answer with. */
+  async function callerOf(request: FastifyRequest): Promise<Caller | CallerFailure> {
+    const resolved = await resolveCaller(
+      request.headers,
+      anonKey,
+      tokens,
+      sessions,
+      serviceRoleKey,
+    );
     if (!resolved.isKnown) {
       const { failure } = resolved;
       return failure.kind === 'bad-token'
@@ -123,12 +137,22 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     if (profile !== undefined && profile !== 'public') {
       return restError(406, 'PGRST106', 'The schema must be one of the following: public');
     }
+    return resolved.caller;
+  }
+
+  const isCallerFailure = (value: Caller | CallerFailure): value is CallerFailure =>
+    'apiKey' in value || isRestError(value);
+
+  /** Caller, table and query of a request, or the error to answer with. */
+  async function prepare(request: FastifyRequest): Promise<Context | CallerFailure> {
+    const caller = await callerOf(request);
+    if (isCallerFailure(caller)) return caller;
     const { table } = request.params as { table: string };
     const columns = (await schema.get()).get(table);
     if (!columns) return unknownTable(table);
     const query = parseQuery(searchOf(request));
     if (isRestError(query)) return query;
-    return { caller: resolved.caller, table, columns, query };
+    return { caller, table, columns, query };
   }
 
   /**
@@ -136,12 +160,12 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
    * acknowledged that a failed commit or a crash could still take back. Database and REST
    * failures become PostgREST replies.
    */
-  async function handle(
+  async function handle<C extends { caller: Caller }>(
     request: FastifyRequest,
     reply: FastifyReply,
-    work: (context: Context, tx: Tx) => Promise<Answer>,
+    prepared: C | CallerFailure,
+    work: (context: C, tx: Tx) => Promise<Answer>,
   ) {
-    const prepared = await prepare(request);
     if ('apiKey' in prepared) return reply.code(401).send(apiKeyError(prepared.apiKey));
     if (isRestError(prepared)) return sendRestError(reply, prepared);
     try {
@@ -163,8 +187,14 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     throw new RestFailure(result);
   };
 
+  const handleTable = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    work: (context: Context, tx: Tx) => Promise<Answer>,
+  ) => handle(request, reply, await prepare(request), work);
+
   app.get('/:table', (request, reply) =>
-    handle(request, reply, async ({ table, columns, query }, tx) => {
+    handleTable(request, reply, async ({ table, columns, query }, tx) => {
       const prefer = parsePrefer(request.headers.prefer);
       const built = buildRead({ table, columns }, query);
       if (isRestError(built)) return fail(built);
@@ -213,12 +243,32 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
 
   const bodyOf = (request: FastifyRequest) => request.body as JsonBody | undefined;
 
+  // Functions share the path's first segment with tables, so this route is registered first.
+  app.post('/rpc/:fn', async (request, reply) => {
+    const caller = await callerOf(request);
+    const prepared = isCallerFailure(caller) ? caller : { caller };
+    return handle(request, reply, prepared, async (_context, tx) => {
+      const fn = await findFunction(tx, (request.params as { fn: string }).fn);
+      if (isRestError(fn)) return fail(fn);
+      const call = buildRpcCall(fn, bodyOf(request)?.value);
+      if (isRestError(call)) return fail(call);
+      const { rows } = await tx.query<{ body: string | null }>(call.text, call.values);
+      if (call.returnsVoid) return { status: 204 };
+      return { status: 200, type: JSON_TYPE, body: rows[0]?.body ?? 'null' };
+    });
+  });
+
   app.post('/:table', (request, reply) =>
-    handle(request, reply, async ({ table, columns, query }, tx) => {
+    handleTable(request, reply, async ({ table, columns, query }, tx) => {
       const prefer = parsePrefer(request.headers.prefer);
       const body = bodyOf(request);
       if (Array.isArray(body?.value) && body.value.length === 0) {
         return { status: 201, type: JSON_TYPE, body: prefer.isRepresentation ? '[]' : undefined };
+      }
+      // One request's rows are one transaction: a cap keeps one caller from holding the
+      // database (and the report queue behind it) for minutes.
+      if (Array.isArray(body?.value) && body.value.length > maxInsertRows) {
+        return fail(restError(413, 'PGRST413', `At most ${maxInsertRows} rows per insert`));
       }
       const built = buildInsert({ table, columns }, query, prefer, body?.value, body?.text);
       if (isRestError(built)) return fail(built);
@@ -227,7 +277,7 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
   );
 
   app.patch('/:table', (request, reply) =>
-    handle(request, reply, async ({ table, columns, query }, tx) => {
+    handleTable(request, reply, async ({ table, columns, query }, tx) => {
       const prefer = parsePrefer(request.headers.prefer);
       const body = bodyOf(request);
       const built = buildUpdate({ table, columns }, query, prefer, body?.value, body?.text);
@@ -242,7 +292,7 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
   );
 
   app.delete('/:table', (request, reply) =>
-    handle(request, reply, async ({ table, columns, query }, tx) => {
+    handleTable(request, reply, async ({ table, columns, query }, tx) => {
       const built = buildDelete({ table, columns }, query, parsePrefer(request.headers.prefer));
       if (isRestError(built)) return fail(built);
       return runWrite(request, tx, built, { representation: 200, minimal: 204 });

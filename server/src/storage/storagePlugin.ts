@@ -28,6 +28,7 @@ export type StorageOptions = {
   tokens: TokenService;
   sessions: SessionCheck;
   anonKey: string;
+  serviceRoleKey?: string;
   uploadLimitBytes: number;
   /** How often bytes left without a row are looked for after the sweep at start. */
   sweepEveryMs?: number;
@@ -100,7 +101,7 @@ export default async function storagePlugin(
   app: FastifyInstance,
   opts: StorageOptions,
 ): Promise<void> {
-  const { db, objects, tokens, sessions, anonKey, uploadLimitBytes } = opts;
+  const { db, objects, tokens, sessions, anonKey, uploadLimitBytes, serviceRoleKey } = opts;
 
   const objectPathOf = (request: FastifyRequest, route: string, isNameRequired = true) => {
     const raw = rawPathAfter(request, `${app.prefix}${route}`);
@@ -139,7 +140,13 @@ export default async function storagePlugin(
   );
 
   async function callerOf(request: FastifyRequest, reply: FastifyReply): Promise<Caller | null> {
-    const resolved = await resolveCaller(request.headers, anonKey, tokens, sessions);
+    const resolved = await resolveCaller(
+      request.headers,
+      anonKey,
+      tokens,
+      sessions,
+      serviceRoleKey,
+    );
     if (resolved.isKnown) return resolved.caller;
     const { failure } = resolved;
     if (failure.kind === 'bad-token') {
