@@ -174,30 +174,28 @@ describe('a report cut off by stops', () => {
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
-  const start = (maxInterruptions: number) =>
-    startTestBackend({
-      dataDir,
-      memory: false,
-      reportPollMs: POLL_MS,
-      reportLimits: { ...DEFAULT_REPORT_LIMITS, maxInterruptions },
-    });
+  const start = () => startTestBackend({ dataDir, memory: false, reportPollMs: POLL_MS });
 
-  it('is made again after a stop, and ends in "error" once cut off too often', async () => {
+  // Stops are not the audit's fault (anyone who can make the server restart could otherwise
+  // fail another auditor's report), so only a build that reached its bound ends in "error".
+  it('is handed back at every stop and taken up again, never failed for it', async () => {
     const heavy = heavyAudit();
-    let backend = await start(2);
+    let backend = await start();
     await submit(await signedIn(backend, AUDITOR_A), heavy);
-    await waitForStatus(backend, heavy.id, ['processing']);
-    // Stopped while the report is made, as a crash or a restart would cut it.
-    await backend.stop();
+    for (let stop = 0; stop < 3; stop += 1) {
+      await waitForStatus(backend, heavy.id, ['processing']);
+      // Stopped while the report is made, as a restart would cut it.
+      await backend.stop();
+      backend = await start();
+    }
 
-    backend = await start(2);
     expect(await waitForStatus(backend, heavy.id, ['processing', ...SETTLED])).toBe('processing');
+    const { rows } = await backend.db.asAdmin((tx) =>
+      tx.query('select regeneration_count from public.audits where id = $1', [heavy.id]),
+    );
+    expect(rows).toEqual([{ regeneration_count: 0 }]);
     await backend.stop();
-
-    backend = await start(2);
-    expect(await statusOf(backend, heavy.id)).toBe('error');
-    await backend.stop();
-  }, 60_000);
+  }, 90_000);
 });
 
 describe('report files of two auditors', () => {

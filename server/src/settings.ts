@@ -98,12 +98,11 @@ export function readSettings(
 
   const isDerivedServiceRoleKey = !env.SERVICE_ROLE_KEY;
   const serviceRoleKey = env.SERVICE_ROLE_KEY || deriveServiceRoleKey(jwtSecret);
-  if (!isServiceRoleToken(serviceRoleKey, jwtSecret)) {
+  if (!isDerivedServiceRoleKey && !isServiceRoleToken(serviceRoleKey, jwtSecret)) {
     errors.push('SERVICE_ROLE_KEY must be a JWT with the role service_role signed with JWT_SECRET');
   }
-  if (isPublic && serviceRoleKey === deriveServiceRoleKey(DEFAULT_JWT_SECRET)) {
-    errors.push(`SERVICE_ROLE_KEY must not be the development key when HOST is ${host}`);
-  }
+  // Off loopback the secret is one's own, so the development key (signed with the development
+  // secret) fails the check above.
   if (serviceRoleKey === anonKey) errors.push('SERVICE_ROLE_KEY must not be the public ANON_KEY');
 
   const users = parseUsers(env.LOCAL_USERS ?? DEFAULT_LOCAL_USERS);

@@ -102,7 +102,7 @@ async function make(opts: ReportPassOptions, claim: ClaimedReport): Promise<Made
   }
 }
 
-async function makeOne(opts: ReportPassOptions, claim: ClaimedReport): Promise<void> {
+async function makeOne(opts: ReportPassOptions, claim: ClaimedReport): Promise<Made['outcome']> {
   const { queue, onEvent } = opts;
   const made = await whileRenewed(opts, claim, () => make(opts, claim));
   const files = made.outcome === 'synced' ? made.files : [];
@@ -124,13 +124,17 @@ async function makeOne(opts: ReportPassOptions, claim: ClaimedReport): Promise<v
       });
     });
   }
+  return made.outcome;
 }
 
-/** Claims and makes reports one after another until none is waiting or the worker stops. */
+/**
+ * Claims and makes reports one after another until none is waiting or the worker stops; a
+ * report handed back (the backend out of reach) ends the pass, and the next one tries again.
+ */
 export async function runReportPass(opts: ReportPassOptions): Promise<void> {
   while (!opts.signal.aborted) {
     const claim = await opts.queue.claim();
     if (claim === null) return;
-    await makeOne(opts, claim);
+    if ((await makeOne(opts, claim)) === 'released') return;
   }
 }
