@@ -115,7 +115,9 @@ async function pass(options: Pass = {}): Promise<WorkerEvent[]> {
     edition: 'vardo',
     leaseSeconds: LEASE_SECONDS,
     signal: options.signal ?? new AbortController().signal,
-    onEvent: (event) => events.push(event),
+    onEvent: (event) => {
+      if (event.kind !== 'claimed') events.push(event);
+    },
   });
   return events;
 }

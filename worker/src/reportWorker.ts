@@ -8,6 +8,7 @@ import type { ReportMaker } from './reportMaker';
 import { BackendUnreachableError, type ClaimedReport, type ReportQueue } from './reportQueue';
 
 export type WorkerEvent =
+  | { kind: 'claimed'; auditId: string; version: number }
   | { kind: 'made'; auditId: string; version: number; files: string[] }
   | { kind: 'failed'; auditId: string; reason: string }
   /** Re-submitted (or taken over) while being made: the next claim makes it again. */
@@ -135,6 +136,7 @@ export async function runReportPass(opts: ReportPassOptions): Promise<void> {
   while (!opts.signal.aborted) {
     const claim = await opts.queue.claim();
     if (claim === null) return;
+    opts.onEvent({ kind: 'claimed', auditId: claim.auditId, version: claim.version });
     if ((await makeOne(opts, claim)) === 'released') return;
   }
 }
