@@ -10,6 +10,7 @@ export async function subscribeToQueue(
   url: string,
   serviceRoleKey: string,
   onWake: () => void,
+  onUnavailable: (status: string) => void,
 ): Promise<() => Promise<void>> {
   const client = createClient(url, serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -29,6 +30,7 @@ export async function subscribeToQueue(
       // Changes made while the feed was away are looked for at once when it is back.
       if (status === 'SUBSCRIBED' && hasSubscribed) onWake();
       if (status === 'SUBSCRIBED') hasSubscribed = true;
+      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') onUnavailable(status);
       if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
         clearTimeout(timer);
         resolve();

@@ -40,7 +40,13 @@ async function main() {
       }),
     pollMs: settings.pollMs,
     onError: (err) => print({ event: 'pass_failed', message: messageOf(err) }),
-    subscribe: (wake) => subscribeToQueue(settings.url, settings.serviceRoleKey, wake),
+    subscribe: (wake) =>
+      subscribeToQueue(settings.url, settings.serviceRoleKey, wake, (status) =>
+        print({
+          event: 'warning',
+          message: `change feed: ${status}; polling every ${settings.pollMs} ms`,
+        }),
+      ),
   });
   print({ event: 'ready', pid: process.pid });
 

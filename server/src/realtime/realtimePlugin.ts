@@ -63,6 +63,8 @@ type Connection = {
   /** Keeps one connection's messages in order. */
   queue: Promise<void>;
   pending: number;
+  /** Opened with the service-role key: a join without a token acts as the service role. */
+  isServiceKey: boolean;
 };
 
 type Change = { schema: string; table: string; type: string; id: string; commit_timestamp: string };
@@ -174,9 +176,13 @@ export default async function realtimePlugin(
   type Authorised = Pick<Channel, 'claims' | 'user' | 'sessionId' | 'expiresAt'>;
 
   /** Claims and expiry for an access token of a live session; the anonymous key (or none) is anon. */
-  async function authorise(token: unknown): Promise<{ reason: string } | Authorised> {
+  async function authorise(
+    connection: Connection,
+    token: unknown,
+  ): Promise<{ reason: string } | Authorised> {
+    const given = typeof token === 'string' && token !== '' ? token : null;
     const caller = await callerForToken(
-      typeof token === 'string' && token !== '' ? token : null,
+      given ?? (connection.isServiceKey ? (serviceRoleKey ?? null) : null),
       anonKey,
       tokens,
       sessions,
@@ -230,7 +236,7 @@ export default async function realtimePlugin(
     if (!replaced && connection.channels.size >= limits.channelsPerSocket) {
       return refuse(`Too many channels: at most ${limits.channelsPerSocket} per connection`);
     }
-    const auth = await authorise(message.payload.access_token);
+    const auth = await authorise(connection, message.payload.access_token);
     if ('reason' in auth) return refuse(auth.reason);
     const bindings = parseBindings(
       config.postgres_changes,
@@ -278,7 +284,7 @@ export default async function realtimePlugin(
       return;
     }
     if (message.event === 'access_token') {
-      const auth = await authorise(message.payload.access_token);
+      const auth = await authorise(connection, message.payload.access_token);
       if ('reason' in auth) return closeChannel(connection, channel, auth.reason);
       // After sign-out the client hands over the public key: its row changes end there.
       if (channel.bindings.length > 0 && auth.claims.role === 'anon') {
@@ -438,7 +444,7 @@ export default async function realtimePlugin(
       },
     },
     (socket, request) => {
-      const { vsn } = request.query as { vsn?: string };
+      const { vsn, apikey } = request.query as { vsn?: string; apikey?: string };
       const connection: Connection = {
         socket,
         vsn: vsn === '1.0.0' ? '1.0.0' : '2.0.0',
@@ -446,6 +452,7 @@ export default async function realtimePlugin(
         channels: new Map(),
         queue: Promise.resolve(),
         pending: 0,
+        isServiceKey: isServiceRoleKey(apikey ?? null, serviceRoleKey),
       };
       connections.add(connection);
       let idle = setTimeout(() => socket.terminate(), IDLE_LIMIT_MS);
