@@ -116,7 +116,9 @@ describe.each([2, 3])('%i workers on one backend', (count) => {
       await Promise.all(
         auditors.map(async (client, k) => {
           const userId = (await client.auth.getUser()).data.user!.id;
-          const row = auditRow(userId, { data: documentOf(`Budynek ${round}-${k}`, 300) });
+          // One build outlasts the lease: only its renewal keeps another worker from it.
+          const checkpoints = round === 0 && k === 0 ? 15_000 : 300;
+          const row = auditRow(userId, { data: documentOf(`Budynek ${round}-${k}`, checkpoints) });
           ids.push(row.id);
           const { error } = await client.from('audits').insert(row);
           if (error) throw new Error(error.message);
