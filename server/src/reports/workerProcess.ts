@@ -61,6 +61,11 @@ export function startWorkerProcess(options: WorkerProcessOptions): WorkerProcess
     env,
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  // The worker keeps nothing of the backend's alive: a backend gone without a stop ends it anyway
+  // (its IPC channel closes), and a test run can end without waiting for it.
+  child.unref();
+  child.channel?.unref();
+  (child.stdout as (NodeJS.ReadableStream & { unref?: () => void }) | null)?.unref?.();
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let isExited = false;
   void exited.then(() => {
