@@ -90,6 +90,13 @@ async function reportFiles(backend: TestBackend): Promise<string[]> {
   return (await readdir(backend.reportsDir)).filter((name) => name.endsWith('.docx')).sort();
 }
 
+async function waitForFileCount(backend: TestBackend, count: number) {
+  const deadline = Date.now() + 10_000;
+  while ((await reportFiles(backend)).length !== count && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
 async function reportOf(backend: TestBackend, id: string) {
   const name = (await reportFiles(backend)).find((file) => file.endsWith(`_${id}.docx`));
   if (!name) throw new Error(`no report of ${id}`);
@@ -228,6 +235,8 @@ describe('report files of two auditors', () => {
       .select('id');
     expect(resubmitted.error).toBeNull();
     await waitForStatus(backend, twin.id, SETTLED);
+    // The replaced file goes to the trash once the row is settled.
+    await waitForFileCount(backend, 2);
 
     expect((await reportOf(backend, ofA.id)).xml).toContain('uwaga audytora A');
     expect(await reportFiles(backend)).toEqual(

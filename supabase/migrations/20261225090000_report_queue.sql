@@ -190,36 +190,29 @@ create or replace function public.report_queue_limit() returns integer
 language sql stable security definer set search_path = ''
 as $$
   select coalesce(
-    (select case when jsonb_typeof(s.value) = 'number' then (s.value)::text::integer end
+    (select case when jsonb_typeof(s.value) = 'number' then round((s.value)::text::numeric)::integer end
        from public.app_settings s where s.key = 'max_queued_reports'),
     100
   )
 $$;
 
--- Counted past row-level security, so another auditor's correction counts against the owner.
-create or replace function public.queued_report_count(owner uuid, audit uuid) returns integer
-language sql stable security definer set search_path = ''
-as $$
-  select count(*)::integer from public.audits a
-   where a.user_id = owner and a.status in ('completed', 'processing') and a.id <> audit
-$$;
-
-revoke execute on function public.report_queue_limit(), public.queued_report_count(uuid, uuid)
-  from public, anon;
-grant execute on function public.report_queue_limit(), public.queued_report_count(uuid, uuid)
-  to authenticated, service_role;
+revoke execute on function public.report_queue_limit() from public, anon;
+grant execute on function public.report_queue_limit() to authenticated, service_role;
 
 -- A submission is refused while its auditor has too many audits waiting; a row that is already
--- waiting may be sent again.
+-- waiting may be sent again. It counts as the owner, past row-level security, so another
+-- auditor's correction counts against the audit's own auditor; the caller is the token's role.
 create or replace function public.guard_report_queue() returns trigger
-language plpgsql set search_path = ''
+language plpgsql security definer set search_path = ''
 as $$
 begin
-  if current_user not in ('anon', 'authenticated') or new.status <> 'completed'
+  if coalesce(auth.role(), '') not in ('anon', 'authenticated') or new.status <> 'completed'
      or (tg_op = 'UPDATE' and old.status in ('completed', 'processing')) then
     return new;
   end if;
-  if public.queued_report_count(new.user_id, new.id) >= public.report_queue_limit() then
+  if (select count(*) from public.audits a
+       where a.user_id = new.user_id and a.status in ('completed', 'processing')
+         and a.id <> new.id) >= public.report_queue_limit() then
     raise exception 'Zbyt wiele audytów czeka na raport. Wyślij ten audyt ponownie, gdy raporty poprzednich będą gotowe.'
       using errcode = '54000';
   end if;
