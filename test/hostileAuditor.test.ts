@@ -91,6 +91,13 @@ async function reportFiles(backend: TestBackend): Promise<string[]> {
   return (await readdir(backend.reportsDir)).filter((name) => name.endsWith('.docx')).sort();
 }
 
+async function waitForFileCount(backend: TestBackend, count: number) {
+  const deadline = Date.now() + 10_000;
+  while ((await reportFiles(backend)).length !== count && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
 async function reportOf(backend: TestBackend, id: string) {
   const name = (await reportFiles(backend)).find((file) => file.includes(`_${id}_v`));
   if (!name) throw new Error(`no report of ${id}`);
@@ -183,30 +190,28 @@ describe('a report cut off by stops', () => {
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
-  const start = (maxInterruptions: number) =>
-    startTestBackend({
-      dataDir,
-      memory: false,
-      reportPollMs: POLL_MS,
-      reportLimits: { ...DEFAULT_REPORT_LIMITS, maxInterruptions },
-    });
+  const start = () => startTestBackend({ dataDir, memory: false, reportPollMs: POLL_MS });
 
-  it('is made again after a stop, and ends in "error" once cut off too often', async () => {
+  // Stops are not the audit's fault (anyone who can make the server restart could otherwise
+  // fail another auditor's report), so only a build that reached its bound ends in "error".
+  it('is handed back at every stop and taken up again, never failed for it', async () => {
     const heavy = heavyAudit();
-    let backend = await start(2);
+    let backend = await start();
     await submit(await signedIn(backend, AUDITOR_A), heavy);
-    await waitForStatus(backend, heavy.id, ['processing']);
-    // Stopped while the report is made, as a crash or a restart would cut it.
-    await backend.stop();
+    for (let stop = 0; stop < 3; stop += 1) {
+      await waitForStatus(backend, heavy.id, ['processing']);
+      // Stopped while the report is made, as a restart would cut it.
+      await backend.stop();
+      backend = await start();
+    }
 
-    backend = await start(2);
     expect(await waitForStatus(backend, heavy.id, ['processing', ...SETTLED])).toBe('processing');
+    const { rows } = await backend.db.asAdmin((tx) =>
+      tx.query('select regeneration_count from public.audits where id = $1', [heavy.id]),
+    );
+    expect(rows).toEqual([{ regeneration_count: 0 }]);
     await backend.stop();
-
-    backend = await start(2);
-    expect(await statusOf(backend, heavy.id)).toBe('error');
-    await backend.stop();
-  }, 60_000);
+  }, 90_000);
 });
 
 describe('report files of two auditors', () => {
@@ -239,6 +244,8 @@ describe('report files of two auditors', () => {
       .select('id');
     expect(resubmitted.error).toBeNull();
     await waitForStatus(backend, twin.id, SETTLED);
+    // The replaced file goes to the trash once the row is settled.
+    await waitForFileCount(backend, 2);
 
     expect((await reportOf(backend, ofA.id)).xml).toContain('uwaga audytora A');
     expect(await reportFiles(backend)).toEqual(

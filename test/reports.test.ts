@@ -1,38 +1,45 @@
-import Fastify from 'fastify';
+// The report worker against the real local backend over its public protocols: one pass run in
+// this process, with its queue and builder open to watching and to injected faults.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { openDatabase } from '../server/src/db/database';
-import type { Database, Tx } from '../server/src/db/database';
-import reportsPlugin, { runReportWorkerOnce } from '../server/src/reports/reportsPlugin';
-import type { ReportsOptions } from '../server/src/reports/reportsPlugin';
+import { createLocalFolder, TRASH_FOLDER } from '../worker/src/destinations/localFolder';
+import { DEFAULT_REPORT_LIMITS } from '../worker/src/build/reportLimits';
+import type { ReportRequest } from '../worker/src/build/reportRequest';
 import { makePng, readZipEntries } from '../worker/src/build/testImages';
-import { createObjectStore } from '../server/src/storage/objectStore';
-import type { ObjectStore } from '../server/src/storage/objectStore';
+import { createReportBuilder, type ReportBuilder } from '../worker/src/build/reportBuilder';
+import {
+  BackendUnreachableError,
+  createReportQueue,
+  type ReportQueue,
+} from '../worker/src/reportQueue';
+import { runReportPass, type WorkerEvent } from '../worker/src/reportWorker';
+import {
+  AUDITOR_A,
+  auditRow,
+  signedIn,
+  startTestBackend,
+  type TestBackend,
+} from './support/backendClients';
 
 const PHOTO = makePng(30, 20);
+const LEASE_SECONDS = 30;
 
-let db: Database;
-let userId: string;
-let reportsDir: string;
+let backend: TestBackend;
+let a: SupabaseClient;
+let maker: ReportBuilder;
 
 beforeAll(async () => {
-  db = await openDatabase({});
-  userId = await db.asAdmin(async (tx) => {
-    const { rows } = await tx.query<{ id: string }>(
-      `insert into auth.users (email, encrypted_password) values ('audytor@example.com', 'x') returning id`,
-    );
-    return rows[0]!.id;
-  });
+  backend = await startTestBackend({ reportWorkers: 0 });
+  a = await signedIn(backend, AUDITOR_A);
+  maker = createReportBuilder(DEFAULT_REPORT_LIMITS, undefined, { pdfConverter: null });
 });
-afterAll(() => db.close());
-
-beforeEach(async () => {
-  reportsDir = await mkdtemp(join(tmpdir(), 'reports-'));
+afterAll(async () => {
+  await maker?.close();
+  await backend?.stop();
 });
-afterEach(() => rm(reportsDir, { recursive: true, force: true }));
 
 function documentOf(buildingName: string, photoUris: string[] = []) {
   return {
@@ -58,107 +65,125 @@ function documentOf(buildingName: string, photoUris: string[] = []) {
   };
 }
 
-// The app's side goes through the caller's role, so its policies and guards apply as in use.
-function asAuditor<T>(fn: (tx: Tx) => Promise<T>) {
-  return db.asCaller({ role: 'authenticated', sub: userId }, fn);
-}
-
+/** Sent as the app sends it: a new row as "completed", a correction as an update to it. */
 async function submit(id: string, data: object): Promise<void> {
-  await asAuditor(async (tx) => {
-    await tx.query(
-      `insert into public.audits (id, template_id, status, data) values ($1, 't1', 'completed', $2)
-       on conflict (id) do update set status = 'completed', data = excluded.data`,
-      [id, JSON.stringify(data)],
-    );
-  });
+  const { error } = await a
+    .from('audits')
+    .upsert(auditRow(backend.userA, { id, data: data as Record<string, unknown> }));
+  if (error) throw new Error(error.message);
 }
 
-async function storePhoto(objects: ObjectStore, path: string): Promise<void> {
-  const objectId = await db.asAdmin(async (tx) => {
-    const { rows } = await tx.query<{ id: string }>(
-      `insert into storage.objects (bucket_id, name, owner, metadata)
-       values ('audit_photos', $1, $2, $3) returning id`,
-      [path, userId, JSON.stringify({ mimetype: 'image/png', size: PHOTO.length })],
-    );
-    return rows[0]!.id;
-  });
-  await objects.put(objectId, PHOTO);
+async function storePhoto(path: string): Promise<void> {
+  const { error } = await a.storage
+    .from('audit_photos')
+    .upload(path, PHOTO, { contentType: 'image/png' });
+  if (error) throw new Error(error.message);
 }
 
 type Row = { status: string; regeneration_count: number; data: unknown };
 
 async function rowOf(id: string): Promise<Row> {
-  return db.asAdmin(async (tx) => {
-    const { rows } = await tx.query<Row>(
-      'select status, regeneration_count, data from public.audits where id = $1',
-      [id],
-    );
-    return rows[0]!;
+  const { rows } = await backend.db.asAdmin((tx) =>
+    tx.query<Row>('select status, regeneration_count, data from public.audits where id = $1', [id]),
+  );
+  return rows[0]!;
+}
+
+async function reportsOf(id: string, folder = backend.reportsDir): Promise<string[]> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  return names.filter((name) => name.includes(id));
+}
+
+type Pass = {
+  queue?: (queue: ReportQueue) => ReportQueue;
+  maker?: ReportBuilder;
+  signal?: AbortSignal;
+};
+
+/** One pass of the worker as `npm run reports` runs it; gives what it reported. */
+async function pass(options: Pass = {}): Promise<WorkerEvent[]> {
+  const real = createReportQueue({
+    url: backend.url,
+    serviceRoleKey: backend.serviceRoleKey,
+    leaseSeconds: LEASE_SECONDS,
   });
+  const events: WorkerEvent[] = [];
+  await runReportPass({
+    queue: options.queue?.(real) ?? real,
+    destination: createLocalFolder(backend.reportsDir),
+    maker: options.maker ?? maker,
+    edition: 'vardo',
+    leaseSeconds: LEASE_SECONDS,
+    signal: options.signal ?? new AbortController().signal,
+    onEvent: (event) => {
+      if (event.kind !== 'claimed') events.push(event);
+    },
+  });
+  return events;
 }
 
-async function reportsOf(id: string): Promise<string[]> {
-  return (await readdir(reportsDir)).filter((name) => name.includes(id.slice(0, 8)));
-}
-
-const TOKEN = 'folder-token-for-the-report-tests';
-
-// The PDF beside each report is the builder's to test; here the worker files what it is given.
-function options(objects: ObjectStore = createObjectStore(null)): ReportsOptions {
-  return { db, objects, reportsDir, folderToken: TOKEN, pdfConverter: null };
-}
+const withPhotos =
+  (loadPhoto: (path: string, real: ReportQueue) => ReturnType<ReportQueue['loadPhoto']>) =>
+  (real: ReportQueue): ReportQueue => ({ ...real, loadPhoto: (path) => loadPhoto(path, real) });
 
 describe('report worker', () => {
   it('takes a completed audit through processing to synced and files its report', async () => {
     const id = randomUUID();
-    const objects = createObjectStore(null);
-    await storePhoto(objects, `${id}/front.png`);
-    const statusWhileBuilding: string[] = [];
-    const watching: ObjectStore = {
-      ...objects,
-      get: async (objectId) => {
-        statusWhileBuilding.push((await rowOf(id)).status);
-        return objects.get(objectId);
-      },
-    };
+    await storePhoto(`${id}/front.png`);
     await submit(id, documentOf('Szkoła nr 1', [`${id}/front.png`]));
+    const statusWhileBuilding: string[] = [];
 
-    const result = await runReportWorkerOnce(options(watching));
+    const events = await pass({
+      queue: withPhotos(async (path, real) => {
+        statusWhileBuilding.push((await rowOf(id)).status);
+        return real.loadPhoto(path);
+      }),
+    });
 
-    expect(result.synced).toContain(id);
+    expect(events).toEqual([
+      { kind: 'made', auditId: id, version: 1, files: [expect.stringContaining(id)] },
+    ]);
     expect(statusWhileBuilding).toEqual(['processing']);
     expect(await rowOf(id)).toMatchObject({ status: 'synced', regeneration_count: 0 });
     const files = await reportsOf(id);
     expect(files).toEqual([expect.stringMatching(/^\d{4}-\d{2}-\d{2}_Szkola_nr_1_/)]);
-    expect(files[0]!.endsWith(`_${id}_v1.docx`)).toBe(true);
-    const entries = readZipEntries(await readFile(join(reportsDir, files[0]!)));
+    expect(files[0]!.endsWith(`_${id}.docx`)).toBe(true);
+    const entries = readZipEntries(await readFile(join(backend.reportsDir, files[0]!)));
     const xml = entries.get('word/document.xml')!.toString('utf8');
     expect(xml).toContain('Szkoła nr 1');
     expect(xml).toContain('NIE');
-    // The photo is shown re-encoded, so it is found as a JPEG of the document's media.
-    expect([...entries.keys()].filter((name) => /^word\/media\/.+\.jpg$/.test(name))).toHaveLength(
-      1,
-    );
+    expect([...entries.values()].some((bytes) => bytes.equals(PHOTO))).toBe(true);
   });
 
-  it('makes a re-submitted audit again: version 2 replaces version 1, and the count is raised', async () => {
+  it('makes a corrected audit as version 2 from the previous document, the old file in the trash', async () => {
     const id = randomUUID();
     await submit(id, documentOf('Hala A'));
-    await runReportWorkerOnce(options());
+    await pass();
     const [first] = await reportsOf(id);
+    const requests: ReportRequest[] = [];
+    const watching: ReportBuilder = {
+      build: (request, loadPhoto) => {
+        requests.push(request);
+        return maker.build(request, loadPhoto);
+      },
+      close: async () => undefined,
+    };
 
     await submit(id, documentOf('Hala B'));
-    await runReportWorkerOnce(options());
+    await pass({ maker: watching });
 
     expect(await rowOf(id)).toMatchObject({ status: 'synced', regeneration_count: 1 });
+    expect(requests).toEqual([
+      expect.objectContaining({ auditId: id, version: 2, edition: 'vardo' }),
+    ]);
+    expect(JSON.parse(requests[0]!.previousDataText!)).toMatchObject({
+      metadata: { buildingName: 'Hala A' },
+    });
     const files = await reportsOf(id);
-    expect(files).toHaveLength(1);
-    expect(first).toMatch(/_v1\.docx$/);
-    expect(files[0]).toMatch(/_Hala_B_.*_v2\.docx$/);
-    const xml = readZipEntries(await readFile(join(reportsDir, files[0]!)))
-      .get('word/document.xml')!
-      .toString('utf8');
-    expect(xml).toContain('Korekta nr 1');
+    expect(files).toEqual([expect.stringContaining('Hala_B')]);
+    expect(await reportsOf(id, join(backend.reportsDir, TRASH_FOLDER))).toEqual([
+      expect.stringMatching(new RegExp(`^\\d{4}-.+Z_${first}$`)),
+    ]);
   });
 
   it.each([
@@ -170,194 +195,205 @@ describe('report worker', () => {
       const id = randomUUID();
       await submit(id, data);
 
-      const result = await runReportWorkerOnce(options());
+      const events = await pass();
 
-      expect(result.failed).toEqual([{ id, reason: expect.any(String) }]);
+      expect(events).toEqual([{ kind: 'failed', auditId: id, reason: expect.any(String) }]);
       expect(await rowOf(id)).toEqual({ status: 'error', regeneration_count: 0, data });
       expect(await reportsOf(id)).toEqual([]);
     },
   );
 
-  it('marks the audit as error when the photo store fails', async () => {
+  it.each([
+    ['the photo store fails', new Error('disk read failed'), 'error'],
+    ['the backend cannot be reached', new BackendUnreachableError('ECONNREFUSED'), 'completed'],
+  ])('when %s, the audit ends as %s', async (_case, failure, status) => {
     const id = randomUUID();
-    const objects = createObjectStore(null);
-    await storePhoto(objects, `${id}/a.png`);
-    const broken: ObjectStore = {
-      ...objects,
-      get: async () => {
-        throw new Error('disk read failed');
-      },
-    };
+    await storePhoto(`${id}/a.png`);
     await submit(id, documentOf('Dom', [`${id}/a.png`]));
 
-    await runReportWorkerOnce(options(broken));
+    await pass({
+      queue: withPhotos(async () => {
+        throw failure;
+      }),
+    });
 
-    expect((await rowOf(id)).status).toBe('error');
+    expect(await rowOf(id)).toMatchObject({ status, regeneration_count: 0 });
   });
 
   it("embeds only photos of the audit's own folder, never another audit's named in its document", async () => {
     const id = randomUUID();
     const otherAudit = randomUUID();
-    const objects = createObjectStore(null);
-    await storePhoto(objects, `${otherAudit}/cudze.png`);
-    await submit(id, documentOf('Dom', [`${otherAudit}/cudze.png`]));
+    await storePhoto(`${otherAudit}/cudze.png`);
+    await submit(
+      id,
+      documentOf('Dom', [`${otherAudit}/cudze.png`, `${id}/../${otherAudit}/cudze.png`]),
+    );
 
-    await runReportWorkerOnce(options(objects));
+    await pass();
 
     expect(await rowOf(id)).toMatchObject({ status: 'synced' });
-    const entries = readZipEntries(await readFile(join(reportsDir, (await reportsOf(id))[0]!)));
+    const entries = readZipEntries(
+      await readFile(join(backend.reportsDir, (await reportsOf(id))[0]!)),
+    );
     expect([...entries.values()].some((bytes) => bytes.equals(PHOTO))).toBe(false);
-    const xml = entries.get('word/document.xml')!.toString('utf8');
-    expect(xml).toContain('(brak pliku zdjęcia na serwerze)');
-    expect(xml).not.toContain(otherAudit);
+    expect(entries.get('word/document.xml')!.toString('utf8')).toContain(
+      `Brak zdjęcia: ${otherAudit}/cudze.png`,
+    );
   });
 
-  it('lets a re-submit during processing win: no stale report, and the next pass makes it', async () => {
+  it('lets a re-submit during processing win: never set back, and the next pass makes it', async () => {
     const id = randomUUID();
-    const objects = createObjectStore(null);
-    await storePhoto(objects, `${id}/a.png`);
+    await storePhoto(`${id}/a.png`);
     let hasResubmitted = false;
-    const resubmitting: ObjectStore = {
-      ...objects,
-      get: async (objectId) => {
-        if (!hasResubmitted) {
-          hasResubmitted = true;
-          await submit(id, documentOf('Nowa nazwa'));
-        }
-        return objects.get(objectId);
-      },
-    };
+    const resubmitting = withPhotos(async (path, real) => {
+      if (!hasResubmitted) {
+        hasResubmitted = true;
+        await submit(id, documentOf('Nowa nazwa'));
+      }
+      return real.loadPhoto(path);
+    });
     await submit(id, documentOf('Stara nazwa', [`${id}/a.png`]));
 
-    const first = await runReportWorkerOnce(options(resubmitting));
+    const first = await pass({ queue: resubmitting });
 
-    expect(first.superseded).toEqual([id]);
-    expect(await rowOf(id)).toMatchObject({ status: 'completed' });
-    expect(await reportsOf(id)).toEqual([]);
-
-    await runReportWorkerOnce(options(resubmitting));
-
+    expect(first[0]).toEqual({ kind: 'superseded', auditId: id });
     expect(await rowOf(id)).toMatchObject({ status: 'synced', regeneration_count: 0 });
     expect(await reportsOf(id)).toEqual([expect.stringContaining('Nowa_nazwa')]);
+    expect(await reportsOf(id, join(backend.reportsDir, TRASH_FOLDER))).toEqual([
+      expect.stringContaining('Stara_nazwa'),
+    ]);
+  });
+
+  it('hands an audit cut off by a stop back to the queue, uncounted', async () => {
+    const id = randomUUID();
+    await storePhoto(`${id}/a.png`);
+    await submit(id, documentOf('Przerwany', [`${id}/a.png`]));
+    const stopping = new AbortController();
+    const stoppingMaker = createReportBuilder(DEFAULT_REPORT_LIMITS, stopping.signal, {
+      pdfConverter: null,
+    });
+
+    const events = await pass({
+      maker: stoppingMaker,
+      signal: stopping.signal,
+      queue: withPhotos(async (path, real) => {
+        stopping.abort();
+        return real.loadPhoto(path);
+      }),
+    });
+    await stoppingMaker.close();
+
+    expect(events).toEqual([{ kind: 'released', auditId: id, reason: expect.any(String) }]);
+    expect(await rowOf(id)).toMatchObject({ status: 'completed', regeneration_count: 0 });
+    await pass();
+    expect(await rowOf(id)).toMatchObject({ status: 'synced', regeneration_count: 0 });
   });
 
   it('leaves drafts and settled audits alone', async () => {
     const draft = randomUUID();
     const synced = randomUUID();
-    await asAuditor((tx) =>
-      tx.query(
-        `insert into public.audits (id, template_id, status, data) values ($1, 't1', 'draft', $2)`,
-        [draft, JSON.stringify(documentOf('Szkic'))],
-      ),
-    );
+    const { error } = await a
+      .from('audits')
+      .insert(auditRow(backend.userA, { id: draft, status: 'draft', data: documentOf('Szkic') }));
+    expect(error).toBeNull();
     await submit(synced, documentOf('Gotowy'));
-    await db.asAdmin((tx) =>
+    await backend.db.asAdmin((tx) =>
       tx.query(`update public.audits set status = 'synced' where id = $1`, [synced]),
     );
 
-    const result = await runReportWorkerOnce(options());
-
-    expect(result.synced).toEqual([]);
+    const made = (await pass()).map((event) => ('auditId' in event ? event.auditId : null));
+    expect(made).not.toContain(draft);
+    expect(made).not.toContain(synced);
     expect((await rowOf(draft)).status).toBe('draft');
     expect(await rowOf(synced)).toMatchObject({ status: 'synced', regeneration_count: 0 });
-    expect(await readdir(reportsDir)).toEqual([]);
+    expect(await reportsOf(draft)).toEqual([]);
   });
 });
 
-describe('reports plugin', () => {
-  async function appWith(opts: ReportsOptions) {
-    const app = Fastify();
-    await app.register(reportsPlugin, opts);
-    return app;
-  }
-
-  async function waitForStatus(id: string, status: string): Promise<void> {
-    for (let attempt = 0; attempt < 500; attempt += 1) {
-      if ((await rowOf(id)).status === status) return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error(`audit ${id} never reached ${status}`);
-  }
-
+describe('the folder page over the files the worker writes', () => {
   it('serves the folder newest first and only the listed files', async () => {
     const names = [
       '2025-01-01_A_aaaaaaaa.docx',
       '2025-01-02_B_bbbbbbbb.docx',
       '2025-01-03_C_cccccccc.docx',
     ];
-    const ages = [2, 0, 1]; // days old: B is newest, then C, then A
-    for (const [index, name] of names.entries()) {
-      const file = join(reportsDir, name);
-      await writeFile(file, `report ${name}`);
-      const when = new Date(Date.UTC(2025, 1, 10) - ages[index]! * 86_400_000);
-      await utimes(file, when, when);
+    const local = await startTestBackend({
+      reportWorkers: 0,
+      reportsToken: 'folder-token-for-the-report-tests',
+    });
+    try {
+      const ages = [2, 0, 1]; // days old: B is newest, then C, then A
+      const destination = createLocalFolder(local.reportsDir);
+      for (const [index, name] of names.entries()) {
+        await destination.put([{ name, bytes: Buffer.from(`report ${name}`), contentType: 'x' }]);
+        const when = new Date(Date.UTC(2025, 1, 10) - ages[index]! * 86_400_000);
+        await utimes(join(local.reportsDir, name), when, when);
+      }
+      await destination.put([
+        { name: '2025-01-04_D_dddddddd.docx', bytes: Buffer.from('old'), contentType: 'x' },
+      ]);
+      await destination.trash(['2025-01-04_D_dddddddd.docx']);
+      await writeFile(join(local.reportsDir, 'notatki.txt'), 'not a report');
+      await writeFile(join(local.reportsDir, '.2025-01-05_E_eeeeeeee.docx.x.part'), 'half');
+
+      const page = await fetch(local.reportsUrl);
+      const html = await page.text();
+      expect(page.status).toBe(200);
+      expect(html).toContain('Raporty z audytów');
+      const listed = [...html.matchAll(/href="\/reports\/[^/]+\/([^"]+)"/g)].map((m) => m[1]);
+      expect(listed).toEqual([names[1], names[2], names[0]]);
+
+      const download = await fetch(`${local.reportsUrl}${names[1]}`);
+      expect(download.status).toBe(200);
+      expect(await download.text()).toBe(`report ${names[1]}`);
+      for (const path of [
+        'notatki.txt',
+        '.2025-01-05_E_eeeeeeee.docx.x.part',
+        '2025-01-04_D_dddddddd.docx',
+        `${TRASH_FOLDER}%2F2025-01-04_D_dddddddd.docx`,
+        '..%2F..%2Fetc%2Fpasswd',
+      ]) {
+        expect((await fetch(`${local.reportsUrl}${path}`)).status).toBe(404);
+      }
+    } finally {
+      await local.stop();
     }
-    await writeFile(join(reportsDir, 'notatki.txt'), 'not a report');
-    await writeFile(join(reportsDir, '.2025-01-04_D_dddddddd.docx.x.part'), 'half');
-    const app = await appWith({ ...options(), pollMs: 60_000 });
-    const base = await app.listen({ host: '127.0.0.1', port: 0 });
-    const folder = `${base}/reports/${TOKEN}/`;
-
-    const page = await fetch(folder);
-    const html = await page.text();
-    expect(page.status).toBe(200);
-    expect(page.headers.get('content-type')).toContain('text/html');
-    expect(html).toContain('Raporty z audytów');
-    const listed = [...html.matchAll(/href="\/reports\/[^/]+\/([^"]+)"/g)].map((m) => m[1]);
-    expect(listed).toEqual([names[1], names[2], names[0]]);
-
-    const withoutSlash = await fetch(`${base}/reports/${TOKEN}`);
-    expect(withoutSlash.url).toBe(folder);
-    expect(await withoutSlash.text()).toBe(html);
-
-    const download = await fetch(`${folder}${names[1]}`);
-    expect(download.status).toBe(200);
-    expect(download.headers.get('content-type')).toBe(
-      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-    );
-    expect(await download.text()).toBe(`report ${names[1]}`);
-
-    for (const url of [
-      `${folder}..%2Fx`,
-      `${folder}..%2F..%2Fetc%2Fpasswd`,
-      `${folder}notatki.txt`,
-      `${folder}.2025-01-04_D_dddddddd.docx.x.part`,
-      `${folder}2025-01-09_Z_zzzzzzzz.docx`,
-    ]) {
-      expect((await fetch(url)).status).toBe(404);
-    }
-    await app.close();
-  });
-
-  it('removes the half-written reports a stop left behind, and nothing else', async () => {
-    const partial = `.2025-01-04_D_${randomUUID()}.docx.${randomUUID()}.part`;
-    await writeFile(join(reportsDir, partial), 'half');
-    await writeFile(join(reportsDir, '2025-01-04_D_d.docx'), 'whole');
-    await writeFile(join(reportsDir, 'notatki.part'), 'not ours');
-    const app = await appWith({ ...options(), pollMs: 60_000 });
-    await app.ready();
-    await app.close();
-    expect((await readdir(reportsDir)).sort()).toEqual(['2025-01-04_D_d.docx', 'notatki.part']);
-  });
-
-  it('runs the worker once ready, re-queues reports cut off by a stop, and stops on close', async () => {
-    const interrupted = randomUUID();
-    const fresh = randomUUID();
-    await submit(interrupted, documentOf('Przerwany'));
-    await db.asAdmin((tx) =>
-      tx.query(`update public.audits set status = 'processing' where id = $1`, [interrupted]),
-    );
-    const app = await appWith({ ...options(), pollMs: 20 });
-    await app.ready();
-    await submit(fresh, documentOf('Świeży'));
-
-    await waitForStatus(interrupted, 'synced');
-    await waitForStatus(fresh, 'synced');
-    await app.close();
-
-    const late = randomUUID();
-    await submit(late, documentOf('Po zamknięciu'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await rowOf(late)).status).toBe('completed');
   });
 });
+
+describe('the worker the local backend starts', () => {
+  it('makes reports as audits arrive, takes up one left "processing" by an older server, and stops with the backend', async () => {
+    const local = await startTestBackend({ reportPollMs: 60_000 });
+    try {
+      const client = await signedIn(local, AUDITOR_A);
+      const left = randomUUID();
+      const { error } = await client
+        .from('audits')
+        .insert(auditRow(local.userA, { id: left, data: documentOf('Pozostawiony') }));
+      expect(error).toBeNull();
+      await local.db.asAdmin((tx) =>
+        tx.query(`update public.audits set status = 'processing' where id = $1`, [left]),
+      );
+      const fresh = randomUUID();
+      await client
+        .from('audits')
+        .insert(auditRow(local.userA, { id: fresh, data: documentOf('Świeży') }));
+
+      await waitForStatus(local, left, 'synced');
+      await waitForStatus(local, fresh, 'synced');
+    } finally {
+      await local.stop();
+    }
+  }, 30_000);
+});
+
+async function waitForStatus(on: TestBackend, id: string, status: string): Promise<void> {
+  for (let attempt = 0; attempt < 500; attempt += 1) {
+    const { rows } = await on.db.asAdmin((tx) =>
+      tx.query<{ status: string }>('select status from public.audits where id = $1', [id]),
+    );
+    if (rows[0]?.status === status) return;
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  }
+  throw new Error(`audit ${id} never reached ${status}`);
+}

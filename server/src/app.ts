@@ -16,7 +16,6 @@ import {
 import { createSchemaCache } from './http/schemaCache';
 import realtimePlugin from './realtime/realtimePlugin';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
-import type { ReportLimits } from '../../worker/src/build/reportLimits';
 import reportsPlugin from './reports/reportsPlugin';
 import { createCallerGate } from './http/callerGate';
 import { DEFAULT_REST_LIMITS, type RestLimits } from './rest/restLimits';
@@ -31,15 +30,13 @@ export type AppSettings = {
   users: UserStore;
   tokens: TokenService;
   anonKey: string;
+  serviceRoleKey: string;
   uploadLimitBytes: number;
+  maxInsertRows?: number;
   objectSweepMs?: number;
   webDir: string | null;
   reportsDir: string;
   reportsToken: string;
-  reportLimits?: ReportLimits;
-  /** The `soffice` for the reports' PDFs; null for none; found on PATH when not given. */
-  pdfConverter?: string | null;
-  reportPollMs?: number;
   signInLimits?: SignInLimits;
   edgeLimits?: EdgeLimits;
   realtimeLimits?: Partial<RealtimeLimits>;
@@ -52,7 +49,7 @@ export type AppSettings = {
 const REST_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
-  const { db, objects, users, tokens, anonKey } = settings;
+  const { db, objects, users, tokens, anonKey, serviceRoleKey } = settings;
   const { sessions } = users;
   const edgeLimits = settings.edgeLimits ?? DEFAULT_EDGE_LIMITS;
   const app = Fastify({
@@ -80,6 +77,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     tokens,
     sessions,
     anonKey,
+    serviceRoleKey,
     schema,
     bodyLimitBytes: REST_BODY_LIMIT_BYTES,
     maxRowsPerReply: restLimits.maxRowsPerReply,
@@ -87,6 +85,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
       running: restLimits.requestsPerUser,
       waiting: restLimits.requestsWaitingPerUser,
     }),
+    maxInsertRows: settings.maxInsertRows,
   });
   await app.register(storagePlugin, {
     prefix: '/storage/v1',
@@ -95,6 +94,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     tokens,
     sessions,
     anonKey,
+    serviceRoleKey,
     uploadLimitBytes: settings.uploadLimitBytes,
     uploadsPerUser: edgeLimits.uploadsPerUser,
     sweepEveryMs: settings.objectSweepMs,
@@ -105,18 +105,16 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     tokens,
     sessions,
     anonKey,
+    serviceRoleKey,
     schema,
     limits: settings.realtimeLimits,
     now: settings.now,
+    // The key rides in the socket's address; the service-role key is a secret, kept out of logs.
+    logSerializers: { req: (request: { method: string }) => `${request.method} /realtime/v1/…` },
   });
   await app.register(reportsPlugin, {
-    db,
-    objects,
     reportsDir: settings.reportsDir,
     folderToken: settings.reportsToken,
-    limits: settings.reportLimits,
-    pdfConverter: settings.pdfConverter,
-    pollMs: settings.reportPollMs,
   });
   await app.register(webPlugin, { webDir: settings.webDir });
   return app;

@@ -5,11 +5,13 @@ import { join } from 'node:path';
 
 import type { EditionKey } from '../../src/config/edition';
 import { buildApp } from './app';
+import { deriveServiceRoleKey } from './auth/serviceRoleKey';
 import type { SignInLimits } from './auth/signInLimits';
 import { createTokenService } from './auth/tokens';
 import { createUserStore } from './auth/userStore';
 import { openDatabase, type Database } from './db/database';
 import type { ReportLimits } from '../../worker/src/build/reportLimits';
+import { startWorkerProcess, type WorkerProcess } from './reports/workerProcess';
 import {
   DEFAULT_ANON_KEY,
   DEFAULT_HOST,
@@ -46,14 +48,20 @@ export type LocalBackendOptions = {
   webDir?: string | null;
   jwtSecret?: string;
   anonKey?: string;
+  /** By default the one derived from the JWT secret. */
+  serviceRoleKey?: string;
   uploadLimitBytes?: number;
   edgeLimits?: EdgeLimits;
+  maxInsertRows?: number;
   /** How often object bytes without a row are looked for (they are always swept at start). */
   objectSweepMs?: number;
   reportsToken?: string;
+  /** Report workers started beside the backend as its clients; 0 when they run elsewhere. */
+  reportWorkers?: number;
   reportLimits?: ReportLimits;
   pdfConverter?: string | null;
   reportPollMs?: number;
+  reportLeaseSeconds?: number;
   signInLimits?: SignInLimits;
   realtimeLimits?: Partial<RealtimeLimits>;
   restLimits?: Partial<RestLimits>;
@@ -64,6 +72,7 @@ export type LocalBackendOptions = {
 export type LocalBackend = {
   url: string;
   anonKey: string;
+  serviceRoleKey: string;
   db: Database;
   /** The folder the report worker writes into. */
   reportsDir: string;
@@ -78,6 +87,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const host = options.host ?? DEFAULT_HOST;
   const anonKey = options.anonKey ?? DEFAULT_ANON_KEY;
   const reportsToken = options.reportsToken ?? DEFAULT_REPORTS_TOKEN;
+  const jwtSecret = options.jwtSecret ?? DEFAULT_JWT_SECRET;
+  const serviceRoleKey = options.serviceRoleKey ?? deriveServiceRoleKey(jwtSecret);
   if (dataDir !== null) await mkdir(dataDir, { recursive: true });
 
   const db = await openDatabase({
@@ -97,7 +108,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const site = { url: '' };
   const tokens = createTokenService({
-    secret: options.jwtSecret ?? DEFAULT_JWT_SECRET,
+    secret: jwtSecret,
     issuer: () => `${site.url}/auth/v1`,
     now: options.now,
   });
@@ -113,15 +124,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     users,
     tokens,
     anonKey,
+    serviceRoleKey,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
     edgeLimits: options.edgeLimits,
+    maxInsertRows: options.maxInsertRows,
     objectSweepMs: options.objectSweepMs,
     webDir: options.webDir ?? null,
     reportsDir,
     reportsToken,
-    reportLimits: options.reportLimits,
-    pdfConverter: options.pdfConverter,
-    reportPollMs: options.reportPollMs,
     signInLimits: options.signInLimits,
     realtimeLimits: options.realtimeLimits,
     restLimits: options.restLimits,
@@ -129,7 +139,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     now: options.now,
   });
 
+  let workers: WorkerProcess[] = [];
   const stop = async () => {
+    // The workers first: a report they are making is handed back while the backend still answers.
+    await Promise.all(workers.map((worker) => worker.stop()));
     await app.close();
     await db.close();
     if (isTempReports) await rm(reportsDir, { recursive: true, force: true });
@@ -154,5 +167,32 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   site.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const reportsUrl = `${site.url}/reports/${reportsToken}/`;
-  return { url: site.url, anonKey, db, reportsDir, reportsUrl, createUser, stop };
+  const log = app.log;
+  workers = Array.from({ length: options.reportWorkers ?? 1 }, () =>
+    startWorkerProcess({
+      url: site.url,
+      serviceRoleKey,
+      reportsDir,
+      edition: options.edition ?? 'vardo',
+      pollMs: options.reportPollMs,
+      leaseSeconds: options.reportLeaseSeconds,
+      limits: options.reportLimits,
+      pdfConverter: options.pdfConverter,
+      onEvent: (event) => {
+        if (event.event === 'failed') log.error(event, 'report failed');
+        else if (event.event === 'warning' || event.event === 'pass_failed') log.warn(event);
+        else log.info(event);
+      },
+    }),
+  );
+  return {
+    url: site.url,
+    anonKey,
+    serviceRoleKey,
+    db,
+    reportsDir,
+    reportsUrl,
+    createUser,
+    stop,
+  };
 }

@@ -24,8 +24,11 @@ async function main() {
     webDir: settings.webDir,
     jwtSecret: settings.jwtSecret,
     anonKey: settings.anonKey,
+    serviceRoleKey: settings.serviceRoleKey,
     uploadLimitBytes: settings.uploadLimitBytes,
     edgeLimits: settings.edgeLimits,
+    maxInsertRows: settings.maxInsertRows,
+    reportWorkers: settings.reportWorkers,
     reportsToken: settings.reportsToken,
     signInLimits: settings.signInLimits,
     realtimeLimits: settings.realtimeLimits,
@@ -36,6 +39,10 @@ async function main() {
   const demo = settings.users[0];
   const signIn = demo ? `; sign in as ${demo.email} / ${demo.password}` : '';
   console.log(`Local backend ready at ${backend.url} (anon key ${backend.anonKey})${signIn}`);
+  // A key of one's own is known already; the derived one is shown so a worker elsewhere can use it.
+  if (settings.isDerivedServiceRoleKey) {
+    console.log(`Service-role key (derived from JWT_SECRET): ${backend.serviceRoleKey}`);
+  }
 
   let isStopping = false;
   const shutdown = async () => {

@@ -1,5 +1,7 @@
 import { BlockList } from 'node:net';
 
+import { signJwt } from './auth/jwt';
+import { deriveServiceRoleKey } from './auth/serviceRoleKey';
 import {
   DEFAULT_JWT_SECRET,
   DEFAULT_REPORTS_TOKEN,
@@ -21,11 +23,15 @@ describe('readSettings', () => {
         databaseUrl: undefined,
         jwtSecret: DEFAULT_JWT_SECRET,
         anonKey: 'sb_publishable_local_dev_key',
+        serviceRoleKey: deriveServiceRoleKey(DEFAULT_JWT_SECRET),
+        isDerivedServiceRoleKey: true,
         users: [{ email: expect.stringContaining('@'), password: expect.any(String) }],
         uploadLimitBytes: 25 * 1024 * 1024,
         reportsToken: DEFAULT_REPORTS_TOKEN,
         sharedAuditList: false,
         isDevelopment: true,
+        reportWorkers: 1,
+        maxInsertRows: 1000,
         webDir: 'dist',
         signInLimits: {
           failuresPerEmail: 10,
@@ -70,6 +76,10 @@ describe('readSettings', () => {
         DATABASE_URL: 'postgres://db/app',
         JWT_SECRET: 's'.repeat(40),
         ANON_KEY: 'sb_publishable_other',
+        SERVICE_ROLE_KEY: deriveServiceRoleKey('s'.repeat(40)),
+        EXPO_PUBLIC_EDITION: 'keltra',
+        REPORT_WORKERS: '0',
+        REST_MAX_INSERT_ROWS: '50',
         LOCAL_USERS: 'a@b.pl:x:y, c@d.pl:z',
         UPLOAD_LIMIT_MB: '2',
         REPORTS_TOKEN: 'Xk3_p9-QwErTyUiOpAsDfGhJkL',
@@ -106,6 +116,11 @@ describe('readSettings', () => {
         dataDir: null,
         databaseUrl: 'postgres://db/app',
         anonKey: 'sb_publishable_other',
+        serviceRoleKey: deriveServiceRoleKey('s'.repeat(40)),
+        isDerivedServiceRoleKey: false,
+        edition: 'keltra',
+        reportWorkers: 0,
+        maxInsertRows: 50,
         users: [
           { email: 'a@b.pl', password: 'x:y' },
           { email: 'c@d.pl', password: 'z' },
@@ -113,7 +128,6 @@ describe('readSettings', () => {
         uploadLimitBytes: 2 * 1024 * 1024,
         reportsToken: 'Xk3_p9-QwErTyUiOpAsDfGhJkL',
         sharedAuditList: true,
-        edition: 'keltra',
         webDir: 'build',
         signInLimits: {
           failuresPerEmail: 3,
@@ -199,6 +213,28 @@ describe('readSettings', () => {
       'LOCAL_USERS must name accounts of your own',
     ],
     [{ HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET, LOCAL_USERS: '' }, 'REPORTS_TOKEN must be set'],
+    [
+      {
+        HOST: '0.0.0.0',
+        JWT_SECRET: OWN_SECRET,
+        LOCAL_USERS: '',
+        REPORTS_TOKEN: OWN_REPORTS_TOKEN,
+        SERVICE_ROLE_KEY: deriveServiceRoleKey(DEFAULT_JWT_SECRET),
+      },
+      'SERVICE_ROLE_KEY',
+    ],
+    [{ SERVICE_ROLE_KEY: 'not-a-token' }, 'SERVICE_ROLE_KEY'],
+    [
+      {
+        SERVICE_ROLE_KEY: signJwt(
+          { role: 'authenticated', exp: 4_102_444_800 },
+          DEFAULT_JWT_SECRET,
+        ),
+      },
+      'SERVICE_ROLE_KEY',
+    ],
+    [{ REPORT_WORKERS: '-1' }, 'REPORT_WORKERS'],
+    [{ REST_MAX_INSERT_ROWS: '0' }, 'REST_MAX_INSERT_ROWS'],
     [{ REPORTS_TOKEN: 'short-token' }, 'REPORTS_TOKEN'],
     [{ REPORTS_TOKEN: '../'.repeat(10) }, 'REPORTS_TOKEN'],
     [{ JWT_SECRET: 'short' }, 'at least 32'],

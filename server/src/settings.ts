@@ -3,6 +3,8 @@ import { EDITION_KEYS, type EditionKey } from '../../src/config/edition';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/signInLimits';
 import { parseTrustedProxies } from './http/clientAddress';
 import { DEFAULT_EDGE_LIMITS, type EdgeLimits } from './http/edgeLimits';
+import { deriveServiceRoleKey, isServiceRoleToken } from './auth/serviceRoleKey';
+import { DEFAULT_MAX_INSERT_ROWS } from './rest/restPlugin';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtime/realtimeLimits';
 import { DEFAULT_REST_LIMITS, type RestLimits } from './rest/restLimits';
 
@@ -33,12 +35,17 @@ export type Settings = {
   databaseUrl: string | undefined;
   jwtSecret: string;
   anonKey: string;
+  serviceRoleKey: string;
+  /** Whether the service-role key is the one derived from the secret (then printed at start). */
+  isDerivedServiceRoleKey: boolean;
   users: LocalUser[];
   uploadLimitBytes: number;
   reportsToken: string;
   sharedAuditList: boolean;
   /** See `isDevelopmentSetup`. */
   isDevelopment: boolean;
+  reportWorkers: number;
+  maxInsertRows: number;
   webDir: string | null;
   signInLimits: SignInLimits;
   realtimeLimits: RealtimeLimits;
@@ -107,6 +114,15 @@ export function readSettings(
     errors.push(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} bytes long`);
   }
 
+  const isDerivedServiceRoleKey = !env.SERVICE_ROLE_KEY;
+  const serviceRoleKey = env.SERVICE_ROLE_KEY || deriveServiceRoleKey(jwtSecret);
+  if (!isDerivedServiceRoleKey && !isServiceRoleToken(serviceRoleKey, jwtSecret)) {
+    errors.push('SERVICE_ROLE_KEY must be a JWT with the role service_role signed with JWT_SECRET');
+  }
+  // Off loopback the secret is one's own, so the development key (signed with the development
+  // secret) fails the check above.
+  if (serviceRoleKey === anonKey) errors.push('SERVICE_ROLE_KEY must not be the public ANON_KEY');
+
   const users = parseUsers(env.LOCAL_USERS ?? DEFAULT_LOCAL_USERS);
   if (users === null) errors.push('LOCAL_USERS must be a comma-separated list of email:password');
   const isDemo = (u: LocalUser) =>
@@ -146,14 +162,16 @@ export function readSettings(
     errors.push(`EDITION must be one of ${EDITION_KEYS.join(', ')}, not "${editionText}"`);
   }
 
-  const count = (name: string, fallback: number) => {
+  const count = (name: string, fallback: number, least = 1) => {
     const text = env[name] || String(fallback);
     const value = Number(text);
-    if (!/^\d+$/.test(text) || value < 1) {
-      errors.push(`${name} must be a whole number of at least 1, not "${text}"`);
+    if (!/^\d+$/.test(text) || value < least) {
+      errors.push(`${name} must be a whole number of at least ${least}, not "${text}"`);
     }
     return value;
   };
+  const reportWorkers = count('REPORT_WORKERS', 1, 0);
+  const maxInsertRows = count('REST_MAX_INSERT_ROWS', DEFAULT_MAX_INSERT_ROWS);
   const signInLimits: SignInLimits = {
     failuresPerEmail: count('SIGN_IN_FAILURES_PER_EMAIL', DEFAULT_SIGN_IN_LIMITS.failuresPerEmail),
     failuresPerAddress: count(
@@ -222,11 +240,15 @@ export function readSettings(
       databaseUrl: env.DATABASE_URL || undefined,
       jwtSecret,
       anonKey,
+      serviceRoleKey,
+      isDerivedServiceRoleKey,
       users: users ?? [],
       uploadLimitBytes: Math.round(limitMb * 1024 * 1024),
       reportsToken,
       sharedAuditList,
       isDevelopment,
+      reportWorkers,
+      maxInsertRows,
       webDir,
       signInLimits,
       realtimeLimits,

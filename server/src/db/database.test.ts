@@ -84,6 +84,9 @@ it('describes the public tables with their column types', async () => {
     'audit_templates',
     'audits',
     'profiles',
+    'report_claims',
+    'report_turns',
+    'report_versions',
   ]);
   expect(Object.fromEntries(schema.get('audits') ?? [])).toEqual({
     id: 'uuid',

@@ -8,11 +8,16 @@ as $$
   )::text
 $$;
 
+-- Inserts are announced too: a report worker wakes for an audit sent as "completed" at once.
 create or replace function local_meta.notify_audit_update() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
-  perform pg_notify('realtime_changes', local_meta.audit_change(new.id, now()));
+  perform pg_notify('realtime_changes', case tg_op
+    when 'INSERT' then json_build_object(
+      'schema', 'public', 'table', 'audits', 'type', 'INSERT', 'id', new.id,
+      'commit_timestamp', now())::text
+    else local_meta.audit_change(new.id, now()) end);
   return new;
 end
 $$;
@@ -32,5 +37,5 @@ $$;
 
 drop trigger if exists local_realtime_audits_update on public.audits;
 create trigger local_realtime_audits_update
-  after update on public.audits
+  after insert or update on public.audits
   for each row execute function local_meta.notify_audit_update();

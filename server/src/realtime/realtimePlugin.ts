@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import type { SessionCheck } from '../auth/sessions';
 import type { TokenService } from '../auth/tokens';
 import type { Claims, Database } from '../db/database';
-import { callerForToken, SESSION_ENDED_MESSAGE } from '../http/callers';
+import { callerForToken, isServiceRoleKey, SESSION_ENDED_MESSAGE } from '../http/callers';
 import type { SchemaCache } from '../http/schemaCache';
 import { isDatabaseError } from '../rest/databaseError';
 import { filterSql, type Filter } from '../rest/filters';
@@ -38,6 +38,7 @@ export type RealtimeOptions = {
   tokens: TokenService;
   sessions: SessionCheck;
   anonKey: string;
+  serviceRoleKey?: string;
   schema: SchemaCache;
   limits?: Partial<RealtimeLimits>;
   now?: () => number;
@@ -68,6 +69,8 @@ type Connection = {
   frameWindowAt: number;
   hasSignedIn: boolean;
   isClosed: boolean;
+  /** Opened with the service-role key: a join without a token acts as the service role. */
+  isServiceKey: boolean;
 };
 
 type Change = { schema: string; table: string; type: string; id: string; commit_timestamp: string };
@@ -75,6 +78,8 @@ type Target = { connection: Connection; channel: Channel };
 
 export const FEED_CHANNEL = 'realtime_changes';
 export const ANON_REFUSED = 'Unauthorized: row changes need a signed-in user';
+// Where limits count a caller, the key the service role's sockets share (users are uuids).
+const SERVICE_HOLDER = 'service_role';
 const MAX_FRAME_BYTES = 1024 * 1024;
 // A client that stops reading, or sends faster than it is answered, is dropped before its
 // frames pile up in memory.
@@ -109,7 +114,7 @@ export default async function realtimePlugin(
   app: FastifyInstance,
   opts: RealtimeOptions,
 ): Promise<void> {
-  const { db, tokens, sessions, anonKey, schema } = opts;
+  const { db, tokens, sessions, anonKey, schema, serviceRoleKey } = opts;
   const limits = { ...DEFAULT_REALTIME_LIMITS, ...opts.limits };
   const now = opts.now ?? Date.now;
   const joinsOfUser = createRateWindow(limits.joinsPerMinute, 60_000, now);
@@ -191,12 +196,17 @@ export default async function realtimePlugin(
   type Authorised = Pick<Channel, 'claims' | 'user' | 'sessionId' | 'expiresAt'>;
 
   /** Claims and expiry for an access token of a live session; the anonymous key (or none) is anon. */
-  async function authorise(token: unknown): Promise<{ reason: string } | Authorised> {
+  async function authorise(
+    connection: Connection,
+    token: unknown,
+  ): Promise<{ reason: string } | Authorised> {
+    const given = typeof token === 'string' && token !== '' ? token : null;
     const caller = await callerForToken(
-      typeof token === 'string' && token !== '' ? token : null,
+      given ?? (connection.isServiceKey ? (serviceRoleKey ?? null) : null),
       anonKey,
       tokens,
       sessions,
+      serviceRoleKey,
     );
     if (!caller.isKnown) {
       const { failure } = caller;
@@ -252,17 +262,19 @@ export default async function realtimePlugin(
     if (!replaced && connection.channels.size >= limits.channelsPerSocket) {
       return refuse(`Too many channels: at most ${limits.channelsPerSocket} per connection`);
     }
-    const auth = await authorise(message.payload.access_token);
+    const auth = await authorise(connection, message.payload.access_token);
     if ('reason' in auth) return refuse(auth.reason);
     // Anonymous callers can receive no row changes, so their sockets serve nothing.
-    if (auth.user === null) {
+    if (auth.user === null && auth.claims.role !== 'service_role') {
       refuse(ANON_REFUSED);
       return shut(connection, 'close');
     }
-    if (!joinsOfUser.take(auth.user)) {
+    // The backend's own workers hold no user; their sockets count together, as one caller's.
+    const holder = auth.user ?? SERVICE_HOLDER;
+    if (!joinsOfUser.take(holder)) {
       return refuse(`Too many joins: at most ${limits.joinsPerMinute} a minute per user`);
     }
-    const early = socketRoomError(connection, auth.user);
+    const early = socketRoomError(connection, holder);
     if (early !== null) return refuse(early);
     const bindings = parseBindings(
       config.postgres_changes,
@@ -273,9 +285,9 @@ export default async function realtimePlugin(
     if (!(await checkFilterValues(auth.claims, bindings))) return refuse('invalid filter value');
     if (connection.isClosed) return;
     // Counted again after the last wait, so joins racing on other sockets cannot all slip through.
-    const late = socketRoomError(connection, auth.user);
+    const late = socketRoomError(connection, holder);
     if (late !== null) return refuse(late);
-    const values = filterValuesOf(auth.user, replaced) + filterValueCount(bindings);
+    const values = filterValuesOf(holder, replaced) + filterValueCount(bindings);
     if (values > MAX_FILTER_VALUES_PER_USER) {
       return refuse(`Too many filter values: at most ${MAX_FILTER_VALUES_PER_USER} per user`);
     }
@@ -308,10 +320,10 @@ export default async function realtimePlugin(
       return;
     }
     if (message.event === 'access_token') {
-      const auth = await authorise(message.payload.access_token);
+      const auth = await authorise(connection, message.payload.access_token);
       if ('reason' in auth) return closeChannel(connection, channel, auth.reason);
       // After sign-out the client hands over the public key: its row changes end there.
-      if (channel.bindings.length > 0 && auth.user === null) {
+      if (channel.bindings.length > 0 && auth.claims.role === 'anon') {
         return closeChannel(connection, channel, ANON_REFUSED);
       }
       Object.assign(channel, auth);
@@ -461,7 +473,7 @@ export default async function realtimePlugin(
       websocket: true,
       preValidation: async (request, replyTo) => {
         const { apikey } = request.query as { apikey?: string };
-        if (apikey !== anonKey) {
+        if (apikey !== anonKey && !isServiceRoleKey(apikey ?? null, serviceRoleKey)) {
           await replyTo.code(401).send({ message: 'Invalid API key' });
         } else if (socketsFrom(request.ip) >= limits.socketsPerAddress) {
           await replyTo.code(429).send({ message: 'Too many connections' });
@@ -469,7 +481,7 @@ export default async function realtimePlugin(
       },
     },
     (socket, request) => {
-      const { vsn } = request.query as { vsn?: string };
+      const { vsn, apikey } = request.query as { vsn?: string; apikey?: string };
       const connection: Connection = {
         socket,
         vsn: vsn === '1.0.0' ? '1.0.0' : '2.0.0',
@@ -481,6 +493,7 @@ export default async function realtimePlugin(
         frameWindowAt: now(),
         hasSignedIn: false,
         isClosed: false,
+        isServiceKey: isServiceRoleKey(apikey ?? null, serviceRoleKey),
       };
       connections.add(connection);
       let idle = setTimeout(() => socket.terminate(), IDLE_LIMIT_MS);

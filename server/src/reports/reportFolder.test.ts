@@ -2,7 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createReportListing, removeReportFile, writeReportFile } from './reportFolder';
+import { createLocalFolder } from '../../../worker/src/destinations/localFolder';
+import { createReportListing } from './reportFolder';
 
 let dir: string;
 beforeEach(async () => {
@@ -14,19 +15,22 @@ const summary = async (list: () => Promise<{ name: string; size: number }[]>) =>
   (await list()).map(({ name, size }) => `${name}:${size}`).sort();
 
 describe('createReportListing', () => {
-  it('follows every report written, replaced and removed, and nothing else', async () => {
+  it('follows every report written, replaced and trashed, and nothing else', async () => {
     const list = createReportListing(dir);
+    const folder = createLocalFolder(dir);
+    const put = (name: string, size: number) =>
+      folder.put([{ name, bytes: Buffer.alloc(size), contentType: 'application/octet-stream' }]);
     expect(await list()).toEqual([]);
 
-    await writeReportFile(dir, '2025-01-01_A_a.docx', Buffer.alloc(3));
-    await writeReportFile(dir, '2025-01-01_B_b.docx', Buffer.alloc(4));
+    await put('2025-01-01_A_a.docx', 3);
+    await put('2025-01-01_B_b.docx', 4);
     await writeFile(join(dir, 'notatki.txt'), 'not a report');
     expect(await summary(list)).toEqual(['2025-01-01_A_a.docx:3', '2025-01-01_B_b.docx:4']);
 
-    await writeReportFile(dir, '2025-01-01_A_a.docx', Buffer.alloc(7));
+    await put('2025-01-01_A_a.docx', 7);
     expect(await summary(list)).toEqual(['2025-01-01_A_a.docx:7', '2025-01-01_B_b.docx:4']);
 
-    await removeReportFile(dir, '2025-01-01_B_b.docx');
+    await folder.trash(['2025-01-01_B_b.docx']);
     expect(await summary(list)).toEqual(['2025-01-01_A_a.docx:7']);
   });
 

@@ -1,39 +1,11 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { REPORT_FILE_NAME } from '../../../worker/src/build/reportFileName';
+import { listReportFiles } from '../../../worker/src/destinations/localFolder';
 
 export type ReportFile = { name: string; size: number; modifiedAt: Date };
-
-/** The report files of the folder, newest first. Anything else in it is not listed. */
-export async function listReportFiles(dir: string): Promise<ReportFile[]> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
-  const files = await Promise.all(
-    names
-      .filter((name) => REPORT_FILE_NAME.test(name))
-      .map(async (name): Promise<ReportFile | null> => {
-        try {
-          const info = await stat(join(dir, name));
-          return info.isFile() ? { name, size: info.size, modifiedAt: info.mtime } : null;
-        } catch {
-          return null; // replaced or removed while listing
-        }
-      }),
-  );
-  return files
-    .filter((file): file is ReportFile => file !== null)
-    .sort(
-      (a, b) => b.modifiedAt.getTime() - a.modifiedAt.getTime() || b.name.localeCompare(a.name),
-    );
-}
 
 /**
  * The folder's report list for a page that is asked for often: read again only when the folder
@@ -92,40 +64,4 @@ export async function openReportFile(
   }
   await handle.close();
   return null;
-}
-
-function checkedName(name: string): string {
-  if (!REPORT_FILE_NAME.test(name))
-    throw new Error(`not a report file name: ${JSON.stringify(name)}`);
-  return name;
-}
-
-const PARTIAL_REPORT = /^\.[A-Za-z0-9_-]{1,200}\.(?:docx|pdf)\.[0-9a-f-]{36}\.part$/;
-
-/** Writes aside and renames, so the folder never shows half a report. */
-export async function writeReportFile(dir: string, name: string, bytes: Buffer): Promise<void> {
-  const target = join(dir, checkedName(name));
-  await mkdir(dir, { recursive: true });
-  const partial = join(dir, `.${name}.${randomUUID()}.part`);
-  try {
-    await writeFile(partial, bytes);
-    await rename(partial, target);
-  } catch (err) {
-    await rm(partial, { force: true });
-    throw err;
-  }
-}
-
-export async function removeReportFile(dir: string, name: string): Promise<void> {
-  await rm(join(dir, checkedName(name)), { force: true });
-}
-
-/** Removes what a stop in the middle of a write left behind; only while no report is written. */
-export async function removePartialReports(dir: string): Promise<void> {
-  const names = await readdir(dir);
-  await Promise.all(
-    names
-      .filter((name) => PARTIAL_REPORT.test(name))
-      .map((name) => rm(join(dir, name), { force: true })),
-  );
 }

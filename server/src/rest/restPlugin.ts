@@ -12,6 +12,7 @@ import { buildDelete, buildInsert, buildRead, buildUpdate, type WriteStatement }
 import { fromDatabaseError, isDatabaseError } from './databaseError';
 import { MAX_JSON_DEPTH, parseJsonBody, type JsonBody } from './jsonBody';
 import { parsePrefer, parseQuery, type RestQuery } from './parseQuery';
+import { buildRpcCall, findFunction } from './rpc';
 import {
   isRestError,
   restError,
@@ -25,12 +26,18 @@ export type RestOptions = {
   tokens: TokenService;
   sessions: SessionCheck;
   anonKey: string;
+  /** The backend's own key: passes row-level security, as on a hosted project. */
+  serviceRoleKey?: string;
   schema: SchemaCache;
   bodyLimitBytes?: number;
   /** Rows one read answers at most, whatever its limit asks. */
   maxRowsPerReply: number;
+  /** Rows one insert may carry; more is refused whole. */
+  maxInsertRows?: number;
   gate: CallerGate;
 };
+
+export const DEFAULT_MAX_INSERT_ROWS = 1000;
 
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 export const TOO_MANY_AT_ONCE = 'Too many requests at once: wait for those already sent';
@@ -55,6 +62,11 @@ class RestFailure extends Error {
   }
 }
 
+// Requests are let through per user; the backend's own workers share one place in that queue.
+const gateKey = (request: FastifyRequest, caller: Caller) =>
+  caller.access?.sub ??
+  (caller.claims.role === 'service_role' ? 'service_role' : `address ${request.ip}`);
+
 const sendRestError = (reply: FastifyReply, error: RestError) =>
   reply.code(error.status).type(JSON_TYPE).send(error.body);
 
@@ -78,7 +90,8 @@ function bodyFor(request: FastifyRequest, aggregate: Aggregate): string {
 }
 
 export default async function restPlugin(app: FastifyInstance, opts: RestOptions): Promise<void> {
-  const { db, tokens, sessions, anonKey, schema } = opts;
+  const { db, tokens, sessions, anonKey, schema, serviceRoleKey } = opts;
+  const maxInsertRows = opts.maxInsertRows ?? DEFAULT_MAX_INSERT_ROWS;
 
   app.addContentTypeParser(
     ['application/json', 'application/vnd.pgrst.object+json'],
@@ -118,7 +131,13 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
   const callers = new WeakMap<FastifyRequest, Caller>();
   app.addHook('onRequest', async (request, reply) => {
     if (reply.sent) return;
-    const resolved = await resolveCaller(request.headers, anonKey, tokens, sessions);
+    const resolved = await resolveCaller(
+      request.headers,
+      anonKey,
+      tokens,
+      sessions,
+      serviceRoleKey,
+    );
     if (resolved.isKnown) {
       callers.set(request, resolved.caller);
       return;
@@ -130,13 +149,19 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
       : reply.code(401).send(apiKeyError(failure.kind));
   });
 
-  /** Table and query of a request from a known caller, or the error to answer with. */
-  async function prepare(request: FastifyRequest): Promise<Context | RestError> {
-    const caller = callers.get(request)!;
+  /** The known caller of a request in the public schema, or the error to answer with. */
+  function callerOf(request: FastifyRequest): Caller | RestError {
     const profile = request.headers['accept-profile'] ?? request.headers['content-profile'];
     if (profile !== undefined && profile !== 'public') {
       return restError(406, 'PGRST106', 'The schema must be one of the following: public');
     }
+    return callers.get(request)!;
+  }
+
+  /** Table and query of a request from a known caller, or the error to answer with. */
+  async function prepare(request: FastifyRequest): Promise<Context | RestError> {
+    const caller = callerOf(request);
+    if (isRestError(caller)) return caller;
     const { table } = request.params as { table: string };
     const columns = (await schema.get()).get(table);
     if (!columns) return unknownTable(table);
@@ -150,16 +175,16 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
    * acknowledged that a failed commit or a crash could still take back. Database and REST
    * failures become PostgREST replies.
    */
-  async function handle(
+  async function handle<C extends { caller: Caller }>(
     request: FastifyRequest,
     reply: FastifyReply,
-    work: (context: Context, tx: Tx) => Promise<Answer>,
+    prepared: C | RestError,
+    work: (context: C, tx: Tx) => Promise<Answer>,
   ) {
-    const prepared = await prepare(request);
     if (isRestError(prepared)) return sendRestError(reply, prepared);
     const { caller } = prepared;
     try {
-      const answer = await opts.gate.run(caller.access?.sub ?? `address ${request.ip}`, () =>
+      const answer = await opts.gate.run(gateKey(request, caller), () =>
         db.asCaller(caller.claims, (tx) => work(prepared, tx)),
       );
       if (answer === 'busy') {
@@ -183,8 +208,14 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     throw new RestFailure(result);
   };
 
+  const handleTable = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    work: (context: Context, tx: Tx) => Promise<Answer>,
+  ) => handle(request, reply, await prepare(request), work);
+
   app.get('/:table', (request, reply) =>
-    handle(request, reply, async ({ table, columns, query: asked }, tx) => {
+    handleTable(request, reply, async ({ table, columns, query: asked }, tx) => {
       const prefer = parsePrefer(request.headers.prefer);
       const cap = opts.maxRowsPerReply;
       const query = { ...asked, limit: Math.min(asked.limit ?? cap, cap) };
@@ -235,12 +266,32 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
 
   const bodyOf = (request: FastifyRequest) => request.body as JsonBody | undefined;
 
+  // Functions share the path's first segment with tables, so this route is registered first.
+  app.post('/rpc/:fn', async (request, reply) => {
+    const caller = callerOf(request);
+    const prepared = isRestError(caller) ? caller : { caller };
+    return handle(request, reply, prepared, async (_context, tx) => {
+      const fn = await findFunction(tx, (request.params as { fn: string }).fn);
+      if (isRestError(fn)) return fail(fn);
+      const call = buildRpcCall(fn, bodyOf(request)?.value);
+      if (isRestError(call)) return fail(call);
+      const { rows } = await tx.query<{ body: string | null }>(call.text, call.values);
+      if (call.returnsVoid) return { status: 204 };
+      return { status: 200, type: JSON_TYPE, body: rows[0]?.body ?? 'null' };
+    });
+  });
+
   app.post('/:table', (request, reply) =>
-    handle(request, reply, async ({ table, columns, query }, tx) => {
+    handleTable(request, reply, async ({ table, columns, query }, tx) => {
       const prefer = parsePrefer(request.headers.prefer);
       const body = bodyOf(request);
       if (Array.isArray(body?.value) && body.value.length === 0) {
         return { status: 201, type: JSON_TYPE, body: prefer.isRepresentation ? '[]' : undefined };
+      }
+      // One request's rows are one transaction: a cap keeps one caller from holding the
+      // database (and the report queue behind it) for minutes.
+      if (Array.isArray(body?.value) && body.value.length > maxInsertRows) {
+        return fail(restError(413, 'PGRST413', `At most ${maxInsertRows} rows per insert`));
       }
       const built = buildInsert({ table, columns }, query, prefer, body?.value, body?.text);
       if (isRestError(built)) return fail(built);
@@ -249,7 +300,7 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
   );
 
   app.patch('/:table', (request, reply) =>
-    handle(request, reply, async ({ table, columns, query }, tx) => {
+    handleTable(request, reply, async ({ table, columns, query }, tx) => {
       const prefer = parsePrefer(request.headers.prefer);
       const body = bodyOf(request);
       const built = buildUpdate({ table, columns }, query, prefer, body?.value, body?.text);
@@ -264,7 +315,7 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
   );
 
   app.delete('/:table', (request, reply) =>
-    handle(request, reply, async ({ table, columns, query }, tx) => {
+    handleTable(request, reply, async ({ table, columns, query }, tx) => {
       const built = buildDelete({ table, columns }, query, parsePrefer(request.headers.prefer));
       if (isRestError(built)) return fail(built);
       return runWrite(request, tx, built, { representation: 200, minimal: 204 });

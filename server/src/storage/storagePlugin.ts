@@ -30,6 +30,7 @@ export type StorageOptions = {
   tokens: TokenService;
   sessions: SessionCheck;
   anonKey: string;
+  serviceRoleKey?: string;
   uploadLimitBytes: number;
   /** Uploads one user may have under way at once. */
   uploadsPerUser: number;
@@ -112,7 +113,7 @@ export default async function storagePlugin(
   app: FastifyInstance,
   opts: StorageOptions,
 ): Promise<void> {
-  const { db, objects, tokens, sessions, anonKey, uploadLimitBytes } = opts;
+  const { db, objects, tokens, sessions, anonKey, uploadLimitBytes, serviceRoleKey } = opts;
 
   const objectPathOf = (request: FastifyRequest, route: string, isNameRequired = true) => {
     const raw = rawPathAfter(request, `${app.prefix}${route}`);
@@ -158,7 +159,13 @@ export default async function storagePlugin(
   const callerOf = (request: FastifyRequest) => callers.get(request)!;
 
   async function checkCaller(request: FastifyRequest, reply: FastifyReply) {
-    const resolved = await resolveCaller(request.headers, anonKey, tokens, sessions);
+    const resolved = await resolveCaller(
+      request.headers,
+      anonKey,
+      tokens,
+      sessions,
+      serviceRoleKey,
+    );
     if (resolved.isKnown) {
       callers.set(request, resolved.caller);
       return;
