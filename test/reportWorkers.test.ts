@@ -52,6 +52,8 @@ async function startWorkers(backend: TestBackend, count: number): Promise<Worker
       edition: 'vardo',
       pollMs: POLL_MS,
       leaseSeconds: LEASE_SECONDS,
+      // Claims are what these tests watch; a PDF beside each report would only slow them.
+      pdfConverter: null,
       onEvent: (event) => events.push(event as Event),
     });
     return Object.assign(process, { events });

@@ -147,12 +147,15 @@ describe('report worker', () => {
     expect(await rowOf(id)).toMatchObject({ status: 'synced', regeneration_count: 0 });
     const files = await reportsOf(id);
     expect(files).toEqual([expect.stringMatching(/^\d{4}-\d{2}-\d{2}_Szkola_nr_1_/)]);
-    expect(files[0]!.endsWith(`_${id}.docx`)).toBe(true);
+    expect(files[0]!.endsWith(`_${id}_v1.docx`)).toBe(true);
     const entries = readZipEntries(await readFile(join(backend.reportsDir, files[0]!)));
     const xml = entries.get('word/document.xml')!.toString('utf8');
     expect(xml).toContain('Szkoła nr 1');
     expect(xml).toContain('NIE');
-    expect([...entries.values()].some((bytes) => bytes.equals(PHOTO))).toBe(true);
+    // The photo is shown re-encoded, so it is found as a JPEG of the document's media.
+    expect([...entries.keys()].filter((name) => /^word\/media\/.+\.jpg$/.test(name))).toHaveLength(
+      1,
+    );
   });
 
   it('makes a corrected audit as version 2 from the previous document, the old file in the trash', async () => {
@@ -236,9 +239,9 @@ describe('report worker', () => {
       await readFile(join(backend.reportsDir, (await reportsOf(id))[0]!)),
     );
     expect([...entries.values()].some((bytes) => bytes.equals(PHOTO))).toBe(false);
-    expect(entries.get('word/document.xml')!.toString('utf8')).toContain(
-      `Brak zdjęcia: ${otherAudit}/cudze.png`,
-    );
+    const xml = entries.get('word/document.xml')!.toString('utf8');
+    expect(xml).toContain('(brak pliku zdjęcia na serwerze)');
+    expect(xml).not.toContain(otherAudit);
   });
 
   it('lets a re-submit during processing win: never set back, and the next pass makes it', async () => {

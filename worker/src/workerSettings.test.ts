@@ -9,7 +9,7 @@ const REQUIRED = {
 
 describe('readWorkerSettings', () => {
   it('needs the address and key, and defaults the rest', () => {
-    expect(readWorkerSettings(REQUIRED)).toEqual({
+    expect(readWorkerSettings({ ...REQUIRED, REPORT_PDF: 'off' })).toEqual({
       settings: {
         url: REQUIRED.SUPABASE_URL,
         serviceRoleKey: 'klucz',
@@ -18,6 +18,7 @@ describe('readWorkerSettings', () => {
         pollMs: 10_000,
         leaseSeconds: 60,
         limits: DEFAULT_REPORT_LIMITS,
+        pdfConverter: null,
       },
     });
   });
