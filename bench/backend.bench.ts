@@ -20,6 +20,7 @@ import { makeJpeg } from '../worker/src/build/testImages';
 import { buildInsert, buildRead, type Statement } from '../server/src/rest/buildSql';
 import { parsePrefer, parseQuery, type RestQuery } from '../server/src/rest/parseQuery';
 import { isRestError } from '../server/src/rest/restError';
+import type { RestLimits } from '../server/src/rest/restLimits';
 import { DEFAULT_JWT_SECRET } from '../server/src/settings';
 
 type AutocannonResult = {
@@ -158,14 +159,25 @@ type Bench = {
   userId: string;
 };
 
+// The throughput runs load the server from one auditor's many connections: past the limit of
+// requests per user they would measure refusals, so it is lifted there.
+const ONE_USER_LOAD: Partial<RestLimits> = {
+  requestsPerUser: 1_000,
+  requestsWaitingPerUser: 1_000,
+};
+
 /** A backend on a data folder with the bench auditor and 40 submitted audits of theirs. */
-export async function withBench(work: (bench: Bench) => Promise<void>): Promise<void> {
+export async function withBench(
+  work: (bench: Bench) => Promise<void>,
+  restLimits?: Partial<RestLimits>,
+): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'backend-bench-'));
   const backend = await startLocalBackend({
     dataDir,
     port: 0,
     users: [USER],
     reportPollMs: 3_600_000,
+    restLimits,
   });
   try {
     const signIn = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
@@ -263,7 +275,7 @@ export async function runSideBySide(): Promise<void> {
       ),
       (seconds) => directLoops(db, claims, () => upserts[turn++ % CONNECTIONS]!, seconds),
     );
-  });
+  }, ONE_USER_LOAD);
 }
 
 /** The recent-audits read from 200 connections at once: the tail, and who gets no answer. */
@@ -281,7 +293,7 @@ export async function runManyConnections(): Promise<void> {
     console.log(
       `  ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${result.latency.p50.toFixed(1)} ms   p99 ${result.latency.p99.toFixed(1)} ms   ${result.timeouts} of ${result.requests.sent} unanswered within ${ANSWER_WITHIN_SECONDS} s`,
     );
-  });
+  }, ONE_USER_LOAD);
 }
 
 export async function run(): Promise<void> {
@@ -384,6 +396,7 @@ export async function runChannelFlood(): Promise<void> {
     port: 0,
     users: [USER, HOSTILE],
     reportPollMs: 3_600_000,
+    restLimits: ONE_USER_LOAD,
   });
   const sockets: WebSocket[] = [];
   const timers: ReturnType<typeof setInterval>[] = [];
