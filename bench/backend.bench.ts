@@ -636,15 +636,26 @@ const HOSTILE_CLIENT = join(
 
 type Beside = Figures & { unanswered: number };
 
+const AUTOCANNON_CLI = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+
+/**
+ * The other auditor's reads, from a process of its own as well: a hostile client that takes
+ * every descriptor of the server's process must not stop the measuring with it.
+ */
 async function othersRead(url: string, headers: Record<string, string>): Promise<Beside> {
-  const result = await autocannon({
-    url,
-    connections: NORMAL_CONNECTIONS,
-    duration: HOSTILE_SECONDS,
-    workers: WORKERS,
-    timeout: UNANSWERED_AFTER_SECONDS,
-    requests: [{ method: 'GET', path: `/rest/v1/audits?${READ_QUERY}`, headers }],
-  });
+  const args = [
+    AUTOCANNON_CLI,
+    '--json',
+    ...['-c', String(NORMAL_CONNECTIONS), '-d', String(HOSTILE_SECONDS)],
+    ...['-t', String(UNANSWERED_AFTER_SECONDS)],
+    ...Object.entries(headers).flatMap(([key, value]) => ['-H', `${key}=${value}`]),
+    `${url}/rest/v1/audits?${READ_QUERY}`,
+  ];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += String(chunk)));
+  await new Promise((resolve) => child.once('close', resolve));
+  const result = JSON.parse(output) as AutocannonResult;
   return { ...fromCannon(result), unanswered: result.timeouts };
 }
 
