@@ -1,11 +1,13 @@
 // The local backend under load: the recent-audits read and the draft upsert over HTTP with 50
 // concurrent clients, beside the same SQL run straight on the database as the same caller; the
-// read from 200 connections at once; and the read beside a hostile client.
+// read from 200 connections at once; and the read beside each kind of hostile client.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
@@ -18,6 +20,7 @@ import { makeJpeg } from '../worker/src/build/testImages';
 import { buildInsert, buildRead, type Statement } from '../server/src/rest/buildSql';
 import { parsePrefer, parseQuery, type RestQuery } from '../server/src/rest/parseQuery';
 import { isRestError } from '../server/src/rest/restError';
+import type { RestLimits } from '../server/src/rest/restLimits';
 import { DEFAULT_JWT_SECRET } from '../server/src/settings';
 
 type AutocannonResult = {
@@ -156,14 +159,25 @@ type Bench = {
   userId: string;
 };
 
+// The throughput runs load the server from one auditor's many connections: past the limit of
+// requests per user they would measure refusals, so it is lifted there.
+const ONE_USER_LOAD: Partial<RestLimits> = {
+  requestsPerUser: 1_000,
+  requestsWaitingPerUser: 1_000,
+};
+
 /** A backend on a data folder with the bench auditor and 40 submitted audits of theirs. */
-async function withBench(work: (bench: Bench) => Promise<void>): Promise<void> {
+export async function withBench(
+  work: (bench: Bench) => Promise<void>,
+  restLimits?: Partial<RestLimits>,
+): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'backend-bench-'));
   const backend = await startLocalBackend({
     dataDir,
     port: 0,
     users: [USER],
     reportPollMs: 3_600_000,
+    restLimits,
   });
   try {
     const signIn = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
@@ -261,7 +275,7 @@ export async function runSideBySide(): Promise<void> {
       ),
       (seconds) => directLoops(db, claims, () => upserts[turn++ % CONNECTIONS]!, seconds),
     );
-  });
+  }, ONE_USER_LOAD);
 }
 
 /** The recent-audits read from 200 connections at once: the tail, and who gets no answer. */
@@ -279,7 +293,7 @@ export async function runManyConnections(): Promise<void> {
     console.log(
       `  ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${result.latency.p50.toFixed(1)} ms   p99 ${result.latency.p99.toFixed(1)} ms   ${result.timeouts} of ${result.requests.sent} unanswered within ${ANSWER_WITHIN_SECONDS} s`,
     );
-  });
+  }, ONE_USER_LOAD);
 }
 
 export async function run(): Promise<void> {
@@ -287,6 +301,7 @@ export async function run(): Promise<void> {
   await runManyConnections();
   await withBench(({ backend, token }) => poisonedAuditRun(backend, token));
   await runChannelFlood();
+  await runHostileClients();
 }
 
 // The channel flood: the recent-audits read while the report side changes one audit every
@@ -381,6 +396,7 @@ export async function runChannelFlood(): Promise<void> {
     port: 0,
     users: [USER, HOSTILE],
     reportPollMs: 3_600_000,
+    restLimits: ONE_USER_LOAD,
   });
   const sockets: WebSocket[] = [];
   const timers: ReturnType<typeof setInterval>[] = [];
@@ -516,7 +532,7 @@ async function readLoad(url: string, headers: Record<string, string>, seconds: n
   );
 }
 
-async function poisonedAuditRun(backend: LocalBackend, readerToken: string) {
+export async function poisonedAuditRun(backend: LocalBackend, readerToken: string) {
   const readerHeaders = { apikey: backend.anonKey, authorization: `Bearer ${readerToken}` };
   // Another auditor: with the shared list off, the readers never see the poisoned audits.
   const hostile = { email: 'truciciel@example.com', password: 'bench-password-2' };
@@ -525,9 +541,13 @@ async function poisonedAuditRun(backend: LocalBackend, readerToken: string) {
   const userId = user.id;
   const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
   const json = { ...headers, 'content-type': 'application/json' };
-  // No server limit: the hostile auditor may resubmit without end, so the worker never runs dry.
+  // A limit far away: the hostile auditor may resubmit on and on, so the worker never runs dry.
   await backend.db.asAdmin((tx) =>
-    tx.query(`delete from public.app_settings where key = 'audit_limits'`),
+    tx.query(
+      `insert into public.app_settings (key, value)
+       values ('audit_limits', '{"maxRegens": 1000000, "maxPhotos": 5}')
+       on conflict (key) do update set value = excluded.value`,
+    ),
   );
   const photoPath = (auditId: string) => `${auditId}/duze.jpg`;
   const rows = poisonedDocuments(userId, photoPath);
@@ -594,4 +614,207 @@ async function poisonedAuditRun(backend: LocalBackend, readerToken: string) {
   // Requests that got no answer in time count as an unbounded tail, not as fast ones.
   const ratio = poisoned.failures > 0 ? Infinity : poisoned.p99 / Math.max(calm.p99, 1);
   console.log(`  p99 with poison: ${ratio.toFixed(2)}× alone (target: under 2×)`);
+}
+
+// --- Hostile clients beside other users ---------------------------------------------------------
+// Another auditor reads the recent-audits list from ten connections, alone and then beside each
+// hostile client in turn, which runs in a process of its own (support/hostileClient.mjs): bodies
+// trickled on as many connections as one process may open, sockets with the public key alone,
+// patterns and wide reads over the attacker's own large drafts, a rejoin flood (measured during
+// it and right after it stopped), and a bulk insert of submitted audits for the report queue.
+
+const HOSTILE_SECONDS = 8;
+const UNANSWERED_AFTER_SECONDS = 10;
+const LARGE_DRAFTS = 100;
+const BULK_ROWS = 10_000;
+const BULK_INSERTS = 2;
+const HOSTILE_CLIENT = join(
+  dirname(fileURLToPath(import.meta.url)),
+  'support',
+  'hostileClient.mjs',
+);
+
+type Beside = Figures & { unanswered: number };
+
+const AUTOCANNON_CLI = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+
+/**
+ * The other auditor's reads, from a process of its own as well: a hostile client that takes
+ * every descriptor of the server's process must not stop the measuring with it.
+ */
+async function othersRead(url: string, headers: Record<string, string>): Promise<Beside> {
+  const args = [
+    AUTOCANNON_CLI,
+    '--json',
+    ...['-c', String(NORMAL_CONNECTIONS), '-d', String(HOSTILE_SECONDS)],
+    ...['-t', String(UNANSWERED_AFTER_SECONDS)],
+    ...Object.entries(headers).flatMap(([key, value]) => ['-H', `${key}=${value}`]),
+    `${url}/rest/v1/audits?${READ_QUERY}`,
+  ];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += String(chunk)));
+  await new Promise((resolve) => child.once('close', resolve));
+  const result = JSON.parse(output) as AutocannonResult;
+  return { ...fromCannon(result), unanswered: result.timeouts };
+}
+
+type Hostile = { stop(): Promise<Record<string, number>> };
+
+async function startHostile(
+  kind: string,
+  env: Record<string, string>,
+  warmUpMs: number,
+): Promise<Hostile> {
+  const child = spawn(process.execPath, [HOSTILE_CLIENT, kind], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  let buffered = '';
+  const lineWaiters: (() => void)[] = [];
+  child.stdout.on('data', (chunk: Buffer) => {
+    buffered += String(chunk);
+    const parts = buffered.split('\n');
+    buffered = parts.pop()!;
+    lines.push(...parts);
+    lineWaiters.splice(0).forEach((wake) => wake());
+  });
+  const nextLine = async (index: number) => {
+    while (lines.length <= index) await new Promise<void>((wake) => lineWaiters.push(wake));
+    return lines[index]!;
+  };
+  await nextLine(0);
+  await new Promise((resolve) => setTimeout(resolve, warmUpMs));
+  return {
+    async stop() {
+      child.kill('SIGTERM');
+      const seen = await Promise.race([
+        nextLine(1),
+        new Promise<string>((resolve) => setTimeout(() => resolve('{}'), 10_000)),
+      ]);
+      child.kill('SIGKILL');
+      return JSON.parse(seen) as Record<string, number>;
+    },
+  };
+}
+
+async function waitForSynced(db: Database, id: string, withinMs: number): Promise<number | null> {
+  const started = performance.now();
+  while (performance.now() - started < withinMs) {
+    const { rows } = await db.asAdmin((tx) =>
+      tx.query<{ status: string }>('select status from public.audits where id = $1', [id]),
+    );
+    if (rows[0]?.status === 'synced') return performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return null;
+}
+
+export async function runHostileClients(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'backend-bench-hostile-'));
+  const backend = await startLocalBackend({ dataDir, port: 0, users: [USER, HOSTILE] });
+  try {
+    const { url, anonKey, db } = backend;
+    const reader = await signInFor(url, anonKey, USER);
+    const hostile = await signInFor(url, anonKey, HOSTILE);
+    await db.asAdmin(async (tx) => {
+      for (let i = 0; i < 40; i++) {
+        await tx.query(
+          `insert into public.audits (id, template_id, user_id, status, data, created_at)
+           values ($1, 'dostepnosc-architektoniczna', $2, 'synced', $3::text::jsonb, now() - ($4 || ' minutes')::interval)`,
+          [randomUUID(), reader.user.id, JSON.stringify(sampleDocument(i)), String(i)],
+        );
+      }
+      // The attacker's own drafts of 1.9 MB each, as the REST would take them one by one.
+      await tx.query(
+        `insert into public.audits (id, template_id, user_id, status, data)
+         select gen_random_uuid(), 'dostepnosc-architektoniczna', $1, 'draft',
+                (select jsonb_build_object('categoryInstances',
+                          jsonb_agg(jsonb_build_object('title', repeat(md5((g * k)::text), 28))))
+                   from generate_series(1, 2000) g)
+           from generate_series(1, $2::int) k`,
+        [hostile.user.id, LARGE_DRAFTS],
+      );
+    });
+    const headers = { apikey: anonKey, authorization: `Bearer ${reader.access_token}` };
+    const env = { BENCH_URL: url, BENCH_ANON_KEY: anonKey, BENCH_TOKEN: hostile.access_token };
+
+    await othersRead(url, headers);
+    const rows: [string, Beside, string][] = [['alone', await othersRead(url, headers), '']];
+    const beside = async (kind: string, warmUpMs: number, label = kind) => {
+      const client = await startHostile(kind, env, warmUpMs);
+      const figures = await othersRead(url, headers);
+      const seen = await client.stop();
+      rows.push([label, figures, JSON.stringify(seen)]);
+    };
+    await beside('slow-bodies', 5_000);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await beside('anon-sockets', 2_000);
+    await beside('pattern-reads', 1_000);
+    await beside('wide-reads', 1_000);
+    await beside('rejoin-flood', 2_000);
+    rows.push(['rejoin flood, just left', await othersRead(url, headers), '']);
+
+    // The bulk queue: thousands of submitted audits in a few inserts, then the reader's own one.
+    const json = {
+      apikey: anonKey,
+      authorization: `Bearer ${hostile.access_token}`,
+      'content-type': 'application/json',
+    };
+    const bulkStatuses: number[] = [];
+    for (let i = 0; i < BULK_INSERTS; i++) {
+      const bulk = Array.from({ length: BULK_ROWS }, () => ({
+        id: randomUUID(),
+        template_id: 'dostepnosc-architektoniczna',
+        user_id: hostile.user.id,
+        status: 'completed',
+        data: { metadata: { buildingName: 'Masowy' } },
+      }));
+      const sent = await fetch(`${url}/rest/v1/audits`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify(bulk),
+      });
+      bulkStatuses.push(sent.status);
+    }
+    const own = randomUUID();
+    await fetch(`${url}/rest/v1/audits`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        id: own,
+        template_id: 'dostepnosc-architektoniczna',
+        user_id: reader.user.id,
+        status: 'completed',
+        data: sampleDocument(99),
+      }),
+    });
+    const bulkFigures = await othersRead(url, headers);
+    const ownReportMs = await waitForSynced(db, own, 30_000);
+    rows.push([
+      'bulk queue',
+      bulkFigures,
+      `inserts answered ${bulkStatuses.join(', ')}; the reader's own report ${
+        ownReportMs === null
+          ? 'not made within 30 s'
+          : `made in ${(ownReportMs / 1000).toFixed(1)} s`
+      }`,
+    ]);
+
+    const alone = rows[0]![1];
+    console.log(
+      `recent audits of another auditor (${NORMAL_CONNECTIONS} clients, ${HOSTILE_SECONDS} s each) beside each hostile client`,
+    );
+    for (const [label, f, note] of rows) {
+      const ratio = f.unanswered > 0 || f.failures > 0 ? Infinity : f.p99 / Math.max(alone.p99, 1);
+      console.log(
+        `  ${label.padEnd(24)} ${f.rps.toFixed(0).padStart(6)} req/s   p99 ${f.p99.toFixed(1).padStart(8)} ms   ${String(f.unanswered).padStart(4)} unanswered${f.failures ? `   ${f.failures} failed` : ''}${label === 'alone' ? '' : `   ${ratio.toFixed(2)}× alone (goal: under 2×, none unanswered)`}`,
+      );
+      if (note) console.log(`  ${''.padEnd(24)} hostile client: ${note}`);
+    }
+  } finally {
+    await backend.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }

@@ -96,18 +96,13 @@ async function feedJoined(): Promise<void> {
   while (!isJoined()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-/**
- * What the phone does when it sends a correction: the row is written as completed again. A row
- * the report worker has taken meanwhile needs no waking, and the backend refuses to take it then.
- */
+/** What the phone does when it sends a correction: the row is written as completed again. */
 async function resubmit(id: string): Promise<void> {
   const { error } = await getBackendClient()
     .from('audits')
     .update({ status: 'completed' })
     .eq('id', id);
-  if (error && !error.message.startsWith('Trwa generowanie raportu')) {
-    throw new Error(error.message);
-  }
+  if (error) throw new Error(error.message);
 }
 
 it('shows the report worker’s "synced" on the card through the change feed alone', async () => {

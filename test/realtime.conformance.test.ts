@@ -26,6 +26,7 @@ const LIMITS = {
   framesPerSecond: 20,
   messagesInFlight: 3,
   joinsPerMinute: 60,
+  signInWithinMs: 1_000,
 };
 const clock = { now: Date.now() };
 let backend: TestBackend;
@@ -312,6 +313,13 @@ describe('raw Phoenix frames', () => {
       expect(frames.filter((f) => f[3] === 'phx_reply').map((f) => f[1])).toEqual(['j1']);
     },
   );
+
+  it('closes a socket that holds no signed-in channel soon after it opened', async () => {
+    const { socket, reply, closed } = await openSocket();
+    socket.send(JSON.stringify([null, 'b1', 'phoenix', 'heartbeat', {}]));
+    await reply('b1');
+    expect(await closed).toBe(1008);
+  });
 
   it('closes a socket sending frames faster than it may', async () => {
     const { socket, frames, closed } = await openSocket();

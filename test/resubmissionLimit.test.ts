@@ -1,6 +1,6 @@
 // The resubmission limit as the database holds it: every accepted correction counts, whatever
-// status it replaces; none is taken while its report is being made; the edition's limit holds
-// when the project sets none; and a limit set on purpose survives the seed.
+// status it replaces, and those sent while one build is waiting count once; the edition's limit
+// holds when the project sets none; and a limit set on purpose survives the seed.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { EDITION_LIMITS } from '../src/config/edition';
 import { startLocalBackend } from '../server/src';
+import type { Database } from '../server/src/db/database';
 import { DEFAULT_REPORT_LIMITS } from '../worker/src/build/reportLimits';
 import {
   AUDITOR_A,
@@ -16,10 +17,9 @@ import {
   startTestBackend,
   type TestBackend,
 } from './support/backendClients';
+import { claimsOf, IDS, insertDbFixtures, openDbForTest } from './support/dbFixtures';
 
 const LIMIT_MESSAGE = 'Osiągnięto maksymalny limit ponownych generacji tego raportu.';
-const BUSY_MESSAGE =
-  'Trwa generowanie raportu tego audytu. Poprawki można wysłać, gdy raport będzie gotowy.';
 
 async function statusOf(backend: TestBackend, id: string) {
   const { rows } = await backend.db.asAdmin((tx) =>
@@ -83,36 +83,49 @@ describe.each<[string, number, string | null]>([
   }, 30_000);
 });
 
-describe('a correction while its report is being made', () => {
-  let backend: TestBackend;
-  let a: SupabaseClient;
+// Straight on the database, with no report worker to take the row meanwhile.
+describe('corrections sent while a report is being made', () => {
+  let db: Database;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
-    a = await signedIn(backend, AUDITOR_A);
-  });
-  afterAll(() => backend?.stop());
-
-  it('is refused with a clear message, and the backend still settles the row', async () => {
-    const row = auditRow(backend.userA, { status: 'draft' });
-    expect((await a.from('audits').insert(row)).error).toBeNull();
-    // As a report worker's claim leaves it.
-    await backend.db.asAdmin((tx) =>
-      tx.query(`update public.audits set status = 'processing' where id = $1`, [row.id]),
-    );
-
-    const { error } = await resubmit(a, row.id);
-    expect(error).toMatchObject({ code: '42501', message: BUSY_MESSAGE });
-    expect(await statusOf(backend, row.id)).toBe('processing');
-
-    const settled = await backend.db.asCaller({ role: 'service_role' }, (tx) =>
+    db = await openDbForTest({ seed: true });
+    await insertDbFixtures(db);
+    await db.asAdmin((tx) =>
       tx.query(
-        `update public.audits set status = 'synced', regeneration_count = regeneration_count + 1
-          where id = $1 and status = 'processing' returning status`,
-        [row.id],
+        `insert into public.app_settings (key, value)
+         values ('audit_limits', '{"maxRegens": 2, "maxPhotos": 5}')`,
       ),
     );
-    expect(settled.rows).toEqual([{ status: 'synced' }]);
+  });
+  afterAll(() => db?.close());
+
+  const id = IDS.completedA;
+  const asService = (sql: string) => db.asCaller(claimsOf('service'), (tx) => tx.query(sql, [id]));
+  const claim = () =>
+    asService(
+      `update public.audits set status = 'processing' where id = $1 and status = 'completed'`,
+    );
+  const correct = () =>
+    db.asCaller(claimsOf('A'), (tx) =>
+      tx.query(
+        `update public.audits set status = 'completed', data = '{"poprawka": true}' where id = $1`,
+        [id],
+      ),
+    );
+
+  it('count once however many, and the backend still settles the row', async () => {
+    await claim();
+    for (let i = 0; i < 6; i++) await correct();
+    await claim();
+    await correct();
+    await claim();
+    await expect(correct()).rejects.toMatchObject({ code: '42501', message: LIMIT_MESSAGE });
+
+    const settled = await asService(
+      `update public.audits set status = 'synced', regeneration_count = regeneration_count + 1
+        where id = $1 and status = 'processing' returning status, resubmission_count`,
+    );
+    expect(settled.rows).toEqual([{ status: 'synced', resubmission_count: 2 }]);
   });
 });
 

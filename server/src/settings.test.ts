@@ -54,6 +54,7 @@ describe('readSettings', () => {
           framesPerSecond: 20,
           messagesInFlight: 10,
           joinsPerMinute: 60,
+          signInWithinMs: 10_000,
         },
         restLimits: {
           statementTimeoutMs: 5000,

@@ -197,6 +197,7 @@ export function readSettings(
       DEFAULT_REALTIME_LIMITS.messagesInFlight,
     ),
     joinsPerMinute: count('REALTIME_JOINS_PER_MINUTE', DEFAULT_REALTIME_LIMITS.joinsPerMinute),
+    signInWithinMs: DEFAULT_REALTIME_LIMITS.signInWithinMs,
   };
   const restLimits: RestLimits = {
     statementTimeoutMs: count('STATEMENT_TIMEOUT_MS', DEFAULT_REST_LIMITS.statementTimeoutMs),

@@ -22,10 +22,10 @@ $$;
 revoke execute on function public.audit_resubmission_limit() from public, anon;
 grant execute on function public.audit_resubmission_limit() to authenticated, service_role;
 
--- A resubmission is a settled row ("synced" or "error") sent as "completed" again. One sent again
--- while its report is still waiting is the same resubmission; one sent while the report is being
--- made is refused, as it would start a second build that nothing counts. The backend's own
--- status moves (service_role, the owner) pass untouched.
+-- A resubmission is a submitted row sent as "completed" again. One sent while its report is being
+-- made starts another build, so it counts; those sent again while that build is still waiting are
+-- the same resubmission and count once. The backend's own status moves (service_role, the owner)
+-- pass untouched.
 create or replace function public.guard_audit_resubmission() returns trigger
 language plpgsql set search_path = ''
 as $$
@@ -40,10 +40,6 @@ begin
   new.resubmission_count := old.resubmission_count;
   if new.status <> 'completed' or old.status in ('draft', 'completed') then
     return new;
-  end if;
-  if old.status = 'processing' then
-    raise exception 'Trwa generowanie raportu tego audytu. Poprawki można wysłać, gdy raport będzie gotowy.'
-      using errcode = '42501';
   end if;
   if greatest(old.regeneration_count, old.resubmission_count)
        >= public.audit_resubmission_limit() then

@@ -1,12 +1,21 @@
 import { openPglite } from './pgliteDriver';
 
-it('takes the owners of waiting transactions in turn, each owner’s own in order', async () => {
-  const driver = await openPglite(undefined);
+it('lets the owner that held the database least lately go next, each owner’s own in order', async () => {
+  const clock = { now: 0 };
+  const driver = await openPglite(undefined, () => clock.now);
   try {
     const ran: string[] = [];
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const first = driver.transaction(() => held, undefined, 'busy');
+    // A second of 'busy' holding the database.
+    const first = driver.transaction(
+      async () => {
+        await held;
+        clock.now += 1000;
+      },
+      undefined,
+      'busy',
+    );
     const waiting = ['busy', 'busy', 'busy', 'other', 'server'].map((owner, i) =>
       driver.transaction(
         async (tx) => {
@@ -19,7 +28,7 @@ it('takes the owners of waiting transactions in turn, each owner’s own in orde
     );
     release();
     await Promise.all([first, ...waiting]);
-    expect(ran).toEqual(['busy 0', 'other 3', 'server 4', 'busy 1', 'busy 2']);
+    expect(ran).toEqual(['other 3', 'server 4', 'busy 0', 'busy 1', 'busy 2']);
   } finally {
     await driver.close();
   }

@@ -32,7 +32,15 @@ function rebuiltError(fields: Record<string, string>): Error {
   return Object.assign(new Error(fields.message ?? 'the database thread failed'), fields);
 }
 
-export async function openPglite(dataDir: string | undefined): Promise<Driver> {
+// How quickly a caller's use of the database is forgotten, and when it counts as none.
+const BUSY_HALF_LIFE_MS = 1_000;
+const FORGOTTEN_BUSY_MS = 1;
+
+/** `now` (milliseconds) times how long each owner holds the database. */
+export async function openPglite(
+  dataDir: string | undefined,
+  now: () => number = performance.now.bind(performance),
+): Promise<Driver> {
   const worker = new Worker(join(__dirname, 'pgliteThread.mjs'), {
     workerData: { dataDir: dataDir ?? null },
   });
@@ -80,25 +88,39 @@ export async function openPglite(dataDir: string | undefined): Promise<Driver> {
     });
   };
 
-  // One transaction at a time; a failed one does not stop the next. Waiting owners are served
-  // in rotation, each owner's own transactions in order, so one caller with many transactions
-  // queued delays another by at most one of them. The thread runs messages in the order sent, so
+  // One transaction at a time; a failed one does not stop the next. Of the owners waiting, the
+  // one whose transactions held the database least lately goes next (the earliest waiting among
+  // equals), each owner's own in order: a caller whose reads take seconds then waits behind the
+  // others rather than taking every other turn. The thread runs messages in the order sent, so
   // a turn ends as soon as its last message is sent: the next transaction's BEGIN queues right
   // behind the previous COMMIT.
   let isTurnTaken = false;
   const waitingOf = new Map<string, (() => void)[]>();
-  /** Owners with a transaction waiting, the next to be served first. */
+  /** Owners with a transaction waiting, the earliest first. */
   const rotation: string[] = [];
-  const releaseTurn = () => {
-    const owner = rotation.shift();
-    if (owner === undefined) {
+  const busyOf = new Map<string, { ms: number; at: number }>();
+  const recentBusyMs = (owner: string, at: number) => {
+    const busy = busyOf.get(owner);
+    return busy ? busy.ms * 0.5 ** ((at - busy.at) / BUSY_HALF_LIFE_MS) : 0;
+  };
+  const releaseTurn = (owner: string, heldMs: number) => {
+    const at = now();
+    const held = recentBusyMs(owner, at) + heldMs;
+    if (held < FORGOTTEN_BUSY_MS) busyOf.delete(owner);
+    else busyOf.set(owner, { ms: held, at });
+    if (rotation.length === 0) {
       isTurnTaken = false;
       return;
     }
-    const waiting = waitingOf.get(owner)!;
+    let next = 0;
+    for (let i = 1; i < rotation.length; i++) {
+      if (recentBusyMs(rotation[i]!, at) < recentBusyMs(rotation[next]!, at)) next = i;
+    }
+    const [chosen] = rotation.splice(next, 1);
+    const waiting = waitingOf.get(chosen!)!;
     const grant = waiting.shift()!;
-    if (waiting.length > 0) rotation.push(owner);
-    else waitingOf.delete(owner);
+    if (waiting.length > 0) rotation.push(chosen!);
+    else waitingOf.delete(chosen!);
     grant();
   };
   const takeTurn = async (owner: string): Promise<() => void> => {
@@ -113,11 +135,12 @@ export async function openPglite(dataDir: string | undefined): Promise<Driver> {
       });
     }
     isTurnTaken = true;
+    const grantedAt = now();
     let isReleased = false;
     return () => {
       if (isReleased) return;
       isReleased = true;
-      releaseTurn();
+      releaseTurn(owner, now() - grantedAt);
     };
   };
   const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {

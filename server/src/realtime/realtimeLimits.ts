@@ -12,6 +12,8 @@ export type RealtimeLimits = {
   messagesInFlight: number;
   /** Channel joins of one user in a minute, over all its sockets; past it a join is refused. */
   joinsPerMinute: number;
+  /** A socket holding no signed-in user's channel this long after it opened is closed. */
+  signInWithinMs: number;
 };
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
@@ -21,4 +23,6 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   framesPerSecond: 20,
   messagesInFlight: 10,
   joinsPerMinute: 60,
+  // A phone joins its channel as soon as the socket opens.
+  signInWithinMs: 10_000,
 };

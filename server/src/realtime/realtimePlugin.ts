@@ -86,9 +86,6 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 // Clients beat every 25 s; a socket silent for longer than two beats has lost its phone.
 const IDLE_LIMIT_MS = 60_000;
-// A phone joins its channel as soon as the socket opens; one that holds no signed-in channel
-// by then is an outsider's.
-const SIGN_IN_LIMIT_MS = 10_000;
 /** Closes a socket for breaking the protocol's rules (a policy violation in WebSocket terms). */
 const POLICY_CLOSE = 1008;
 
@@ -499,7 +496,7 @@ export default async function realtimePlugin(
       let idle = setTimeout(() => socket.terminate(), IDLE_LIMIT_MS);
       const signInLimit = setTimeout(() => {
         if (!connection.hasSignedIn) shut(connection, 'close');
-      }, SIGN_IN_LIMIT_MS);
+      }, limits.signInWithinMs);
       socket.on('message', (data, isBinary) => {
         clearTimeout(idle);
         idle = setTimeout(() => socket.terminate(), IDLE_LIMIT_MS);
