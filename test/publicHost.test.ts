@@ -11,7 +11,6 @@ import { DEMO_USER } from '../server/src/settings';
 
 const ROOT = join(__dirname, '..');
 const OWN_SECRET = 'a-secret-of-our-own-of-forty-characters!';
-const OWN_REPORTS_TOKEN = 'a-report-folder-token-of-our-own';
 
 function startBackend(
   env: Record<string, string>,
@@ -50,11 +49,6 @@ it.each<[string, Record<string, string>, string]>([
     'JWT_SECRET must not be the public ANON_KEY',
   ],
   [
-    'the development report folder token',
-    { HOST: '0.0.0.0', LOCAL_USERS: '', JWT_SECRET: OWN_SECRET },
-    'REPORTS_TOKEN must be set to a secret of your own',
-  ],
-  [
     'a short secret',
     { HOST: '0.0.0.0', LOCAL_USERS: '', JWT_SECRET: 'krotki-sekret' },
     'at least 32 bytes',
@@ -80,7 +74,6 @@ it('refuses to start on a data folder whose demo account kept its published pass
         HOST: '0.0.0.0',
         JWT_SECRET: OWN_SECRET,
         LOCAL_USERS: '',
-        REPORTS_TOKEN: OWN_REPORTS_TOKEN,
         DATA_DIR: dataDir,
       },
       [],

@@ -2,7 +2,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import authPlugin from './auth/authPlugin';
-import type { SignInLimits } from './auth/signInLimits';
+import { createSignInGuard, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/signInLimits';
 import type { TokenService } from './auth/tokens';
 import type { UserStore } from './auth/userStore';
 import type { Database } from './db/database';
@@ -27,7 +27,8 @@ export type AppSettings = {
   objectSweepMs?: number;
   webDir: string | null;
   reportsDir: string;
-  reportsToken: string;
+  /** Where the folder page reads reports from. */
+  reportsSource?: 'folder' | 'bucket';
   reportLimits?: ReportLimits;
   reportPollMs?: number;
   signInLimits?: SignInLimits;
@@ -44,15 +45,16 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   const { sessions } = users;
   const app = Fastify({ logger: settings.logger ?? false, bodyLimit: 10 * 1024 * 1024 });
   const schema = createSchemaCache(db);
+  const signIns = createSignInGuard(settings.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, settings.now);
 
-  // The report folder is opened by its link only, never read by another site.
+  // The report folder is read by signed-in auditors on its own pages, never by another site.
   registerCors(app, ['/reports/']);
   await app.register(authPlugin, {
     prefix: '/auth/v1',
     users,
     tokens,
     anonKey,
-    signInLimits: settings.signInLimits,
+    signIns,
     now: settings.now,
   });
   await app.register(restPlugin, {
@@ -88,7 +90,11 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     db,
     objects,
     reportsDir: settings.reportsDir,
-    folderToken: settings.reportsToken,
+    folderSource: settings.reportsSource,
+    tokens,
+    users,
+    signIns,
+    now: settings.now,
     limits: settings.reportLimits,
     pollMs: settings.reportPollMs,
   });

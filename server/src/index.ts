@@ -13,13 +13,14 @@ import {
   DEFAULT_ANON_KEY,
   DEFAULT_HOST,
   DEFAULT_JWT_SECRET,
-  DEFAULT_REPORTS_TOKEN,
   DEFAULT_UPLOAD_LIMIT_MB,
   DEMO_USER,
   isLoopback,
+  type ObjectStoreKind,
+  type ReportsDestinationKind,
 } from './settings';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
-import { createObjectStore } from './storage/objectStore';
+import { createDatabaseObjectStore, createObjectStore } from './storage/objectStore';
 
 export type LocalBackendOptions = {
   /** In memory, nothing kept; also the choice when no data folder is given. */
@@ -38,7 +39,10 @@ export type LocalBackendOptions = {
   uploadLimitBytes?: number;
   /** How often object bytes without a row are looked for (they are always swept at start). */
   objectSweepMs?: number;
-  reportsToken?: string;
+  /** Where reports go; the folder page reads the bucket when they go there. */
+  reportsDestination?: ReportsDestinationKind;
+  /** Where object bytes live; by default in the database when it is a PostgreSQL server. */
+  objectStore?: ObjectStoreKind;
   reportLimits?: ReportLimits;
   reportPollMs?: number;
   signInLimits?: SignInLimits;
@@ -63,7 +67,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const dataDir = options.memory || options.dataDir === undefined ? null : options.dataDir;
   const host = options.host ?? DEFAULT_HOST;
   const anonKey = options.anonKey ?? DEFAULT_ANON_KEY;
-  const reportsToken = options.reportsToken ?? DEFAULT_REPORTS_TOKEN;
   if (dataDir !== null) await mkdir(dataDir, { recursive: true });
 
   const db = await openDatabase({
@@ -92,7 +95,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const app = await buildApp({
     db,
-    objects: createObjectStore(dataDir === null ? null : join(dataDir, 'objects')),
+    objects:
+      (options.objectStore ?? (options.databaseUrl ? 'database' : 'folder')) === 'database'
+        ? createDatabaseObjectStore(db)
+        : createObjectStore(dataDir === null ? null : join(dataDir, 'objects')),
     users,
     tokens,
     anonKey,
@@ -100,7 +106,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     objectSweepMs: options.objectSweepMs,
     webDir: options.webDir ?? null,
     reportsDir,
-    reportsToken,
+    reportsSource: options.reportsDestination === 'bucket' ? 'bucket' : 'folder',
     reportLimits: options.reportLimits,
     reportPollMs: options.reportPollMs,
     signInLimits: options.signInLimits,
@@ -132,6 +138,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   site.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const reportsUrl = `${site.url}/reports/${reportsToken}/`;
+  const reportsUrl = `${site.url}/reports/`;
   return { url: site.url, anonKey, db, reportsDir, reportsUrl, createUser, stop };
 }

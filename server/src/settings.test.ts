@@ -1,4 +1,4 @@
-import { DEFAULT_JWT_SECRET, DEFAULT_REPORTS_TOKEN, parseUsers, readSettings } from './settings';
+import { DEFAULT_JWT_SECRET, parseUsers, readSettings } from './settings';
 
 const exists = (paths: string[]) => (path: string) => paths.includes(path);
 
@@ -15,7 +15,8 @@ describe('readSettings', () => {
         anonKey: 'sb_publishable_local_dev_key',
         users: [{ email: expect.stringContaining('@'), password: expect.any(String) }],
         uploadLimitBytes: 25 * 1024 * 1024,
-        reportsToken: DEFAULT_REPORTS_TOKEN,
+        reportsDestination: 'folder',
+        objectStore: 'folder',
         sharedAuditList: false,
         webDir: 'dist',
         signInLimits: { failuresPerEmail: 10, failuresPerAddress: 30, windowMs: 300_000 },
@@ -35,7 +36,7 @@ describe('readSettings', () => {
         ANON_KEY: 'sb_publishable_other',
         LOCAL_USERS: 'a@b.pl:x:y, c@d.pl:z',
         UPLOAD_LIMIT_MB: '2',
-        REPORTS_TOKEN: 'Xk3_p9-QwErTyUiOpAsDfGhJkL',
+        REPORTS_DESTINATION: 'bucket',
         SHARED_AUDIT_LIST: 'true',
         WEB_DIR: 'build',
         SIGN_IN_FAILURES_PER_EMAIL: '3',
@@ -60,7 +61,8 @@ describe('readSettings', () => {
           { email: 'c@d.pl', password: 'z' },
         ],
         uploadLimitBytes: 2 * 1024 * 1024,
-        reportsToken: 'Xk3_p9-QwErTyUiOpAsDfGhJkL',
+        reportsDestination: 'bucket',
+        objectStore: 'database',
         sharedAuditList: true,
         webDir: 'build',
         signInLimits: { failuresPerEmail: 3, failuresPerAddress: 7, windowMs: 60_000 },
@@ -80,42 +82,30 @@ describe('readSettings', () => {
   });
 
   const OWN_SECRET = 's'.repeat(40);
-  const OWN_REPORTS_TOKEN = 'r'.repeat(32);
   it.each([
-    [
-      { HOST: '0.0.0.0', LOCAL_USERS: '', REPORTS_TOKEN: OWN_REPORTS_TOKEN },
-      'JWT_SECRET must be set',
-    ],
-    [
-      { HOST: '192.168.1.5', LOCAL_USERS: '', REPORTS_TOKEN: OWN_REPORTS_TOKEN },
-      'JWT_SECRET must be set',
-    ],
+    [{ HOST: '0.0.0.0', LOCAL_USERS: '' }, 'JWT_SECRET must be set'],
+    [{ HOST: '192.168.1.5', LOCAL_USERS: '' }, 'JWT_SECRET must be set'],
     [
       {
         HOST: '0.0.0.0',
         LOCAL_USERS: '',
         JWT_SECRET: OWN_SECRET,
         ANON_KEY: OWN_SECRET,
-        REPORTS_TOKEN: OWN_REPORTS_TOKEN,
       },
       'ANON_KEY',
     ],
-    [
-      { HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET, REPORTS_TOKEN: OWN_REPORTS_TOKEN },
-      'LOCAL_USERS must name accounts of your own',
-    ],
+    [{ HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET }, 'LOCAL_USERS must name accounts of your own'],
     [
       {
         HOST: '10.0.0.2',
         JWT_SECRET: OWN_SECRET,
         LOCAL_USERS: 'a@b.pl:x,Audytor@example.com:audyt-demo-1',
-        REPORTS_TOKEN: OWN_REPORTS_TOKEN,
       },
       'LOCAL_USERS must name accounts of your own',
     ],
-    [{ HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET, LOCAL_USERS: '' }, 'REPORTS_TOKEN must be set'],
-    [{ REPORTS_TOKEN: 'short-token' }, 'REPORTS_TOKEN'],
-    [{ REPORTS_TOKEN: '../'.repeat(10) }, 'REPORTS_TOKEN'],
+    [{ REPORTS_DESTINATION: 'ftp' }, 'REPORTS_DESTINATION must be one of folder, bucket, drive'],
+    [{ OBJECT_STORE: 'database' }, 'OBJECT_STORE=database needs DATABASE_URL'],
+    [{ OBJECT_STORE: 's3' }, 'OBJECT_STORE'],
     [{ JWT_SECRET: 'short' }, 'at least 32'],
     [{ JWT_SECRET: 'ł'.repeat(15) }, 'at least 32 bytes'],
     [{ SIGN_IN_WINDOW_SECONDS: '0' }, 'SIGN_IN_WINDOW_SECONDS'],
@@ -141,7 +131,6 @@ describe('readSettings', () => {
           HOST: '0.0.0.0',
           JWT_SECRET: OWN_SECRET,
           LOCAL_USERS: 'kierownik@firma.pl:dlugie-haslo',
-          REPORTS_TOKEN: OWN_REPORTS_TOKEN,
         },
         [],
         exists([]),

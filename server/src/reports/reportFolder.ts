@@ -3,7 +3,7 @@ import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promi
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { REPORT_FILE_NAME } from '../../../worker/src/build/reportFileName';
+import { checkedReportName, isReportName } from '../../../worker/src/destinations/reportName';
 
 export type ReportFile = { name: string; size: number; modifiedAt: Date };
 
@@ -17,16 +17,14 @@ export async function listReportFiles(dir: string): Promise<ReportFile[]> {
     throw err;
   }
   const files = await Promise.all(
-    names
-      .filter((name) => REPORT_FILE_NAME.test(name))
-      .map(async (name): Promise<ReportFile | null> => {
-        try {
-          const info = await stat(join(dir, name));
-          return info.isFile() ? { name, size: info.size, modifiedAt: info.mtime } : null;
-        } catch {
-          return null; // replaced or removed while listing
-        }
-      }),
+    names.filter(isReportName).map(async (name): Promise<ReportFile | null> => {
+      try {
+        const info = await stat(join(dir, name));
+        return info.isFile() ? { name, size: info.size, modifiedAt: info.mtime } : null;
+      } catch {
+        return null; // replaced or removed while listing
+      }
+    }),
   );
   return files
     .filter((file): file is ReportFile => file !== null)
@@ -74,7 +72,7 @@ export async function openReportFile(
   name: string,
 ): Promise<{ name: string; size: number; handle: FileHandle } | null> {
   // A report name is one plain segment, so nothing from the URL can reach outside the folder.
-  if (!REPORT_FILE_NAME.test(name)) return null;
+  if (!isReportName(name)) return null;
   let handle: FileHandle;
   try {
     handle = await open(join(dir, name), 'r');
@@ -94,17 +92,11 @@ export async function openReportFile(
   return null;
 }
 
-function checkedName(name: string): string {
-  if (!REPORT_FILE_NAME.test(name))
-    throw new Error(`not a report file name: ${JSON.stringify(name)}`);
-  return name;
-}
-
-const PARTIAL_REPORT = /^\.[A-Za-z0-9_-]{1,200}\.docx\.[0-9a-f-]{36}\.part$/;
+const PARTIAL_REPORT = /^\.[A-Za-z0-9_-]{1,200}\.(docx|pdf)\.[0-9a-f-]{36}\.part$/;
 
 /** Writes aside and renames, so the folder never shows half a report. */
 export async function writeReportFile(dir: string, name: string, bytes: Buffer): Promise<void> {
-  const target = join(dir, checkedName(name));
+  const target = join(dir, checkedReportName(name));
   await mkdir(dir, { recursive: true });
   const partial = join(dir, `.${name}.${randomUUID()}.part`);
   try {
@@ -117,7 +109,7 @@ export async function writeReportFile(dir: string, name: string, bytes: Buffer):
 }
 
 export async function removeReportFile(dir: string, name: string): Promise<void> {
-  await rm(join(dir, checkedName(name)), { force: true });
+  await rm(join(dir, checkedReportName(name)), { force: true });
 }
 
 /** Removes what a stop in the middle of a write left behind; only while no report is written. */

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdir } from 'node:fs/promises';
 
+import type { SignInGuard } from '../auth/signInLimits';
+import type { TokenService } from '../auth/tokens';
 import type { Database } from '../db/database';
 import type { ObjectStore } from '../storage/objectStore';
 import { startReportLoop } from './reportLoop';
+import { bucketFolderSource, localFolderSource } from './folderSources';
 import { removePartialReports } from './reportFolder';
-import folderRoutes from './reportFolderRoutes';
+import folderRoutes, { type FolderUsers } from './reportFolderRoutes';
 import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../../../worker/src/build/reportLimits';
 import { requeueInterruptedReports, runReportWorkerOnce } from './reportWorker';
 
@@ -14,10 +17,14 @@ export { runReportWorkerOnce };
 export type ReportsOptions = {
   db: Database;
   objects: ObjectStore;
-  /** The shared folder the reports are written into and served from. */
+  /** The shared folder the reports are written into. */
   reportsDir: string;
-  /** The secret part of the folder's link, as a shared link carries one. */
-  folderToken: string;
+  /** Where the folder page reads reports from: the folder above or the `reports` bucket. */
+  folderSource?: 'folder' | 'bucket';
+  tokens: TokenService;
+  users: FolderUsers;
+  signIns: SignInGuard;
+  now?: () => number;
   limits?: ReportLimits;
   pollMs?: number;
 };
@@ -33,11 +40,16 @@ export default async function reportsPlugin(
   const { db, reportsDir } = opts;
   const limits = opts.limits ?? DEFAULT_REPORT_LIMITS;
   await mkdir(reportsDir, { recursive: true });
-  // The link's token is a secret: request log lines name the folder without it.
   await app.register(folderRoutes, {
-    reportsDir,
-    folderToken: opts.folderToken,
-    logSerializers: { req: (request: { method: string }) => `${request.method} /reports/…` },
+    db,
+    source:
+      opts.folderSource === 'bucket'
+        ? bucketFolderSource(db, opts.objects)
+        : localFolderSource(reportsDir),
+    tokens: opts.tokens,
+    users: opts.users,
+    signIns: opts.signIns,
+    now: opts.now,
   });
 
   let stopLoop: (() => Promise<void>) | null = null;

@@ -2,21 +2,26 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createObjectStore } from './objectStore';
+import { openDatabase, type Database } from '../db/database';
+import { createDatabaseObjectStore, createObjectStore } from './objectStore';
 
 const ID = '3f2b8c1e-9d4a-4f6b-8e2a-1c5d7e9f0a1b';
 let dir: string;
+let db: Database;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'objects-'));
+  db = await openDatabase({});
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
+  await db.close();
 });
 
 describe.each([
   ['memory', () => createObjectStore(null)],
   ['folder', () => createObjectStore(dir)],
+  ['database', () => createDatabaseObjectStore(db)],
 ])('%s object store', (_name, make) => {
   it('stores, replaces, returns and removes bytes by id', async () => {
     const store = make();
@@ -43,4 +48,34 @@ it('keeps the bytes in the folder across store instances and leaves no partial f
   await createObjectStore(dir).put(ID, Buffer.from([0, 1, 2, 255]));
   expect(await createObjectStore(dir).get(ID)).toEqual(Buffer.from([0, 1, 2, 255]));
   expect(await readdir(join(dir, ID.slice(0, 2)))).toEqual([ID]);
+});
+
+describe('database object store', () => {
+  it('keeps bytes larger than one part whole, and empty bytes as empty', async () => {
+    const store = createDatabaseObjectStore(db);
+    const big = Buffer.alloc(2.5 * 1024 * 1024, 7);
+    big[big.length - 1] = 9;
+    await store.put(ID, big);
+    expect((await store.get(ID))?.equals(big)).toBe(true);
+    await store.put(ID, Buffer.alloc(0));
+    expect(await store.get(ID)).toEqual(Buffer.alloc(0));
+  });
+
+  it('sweeps only orphans old enough that no other server can still be writing their row', async () => {
+    const store = createDatabaseObjectStore(db);
+    const [young, old, kept] = [ID, ID.replace('3f', '4f'), ID.replace('3f', '5f')];
+    for (const id of [young, old, kept]) await store.put(id, Buffer.from(id));
+    await db.asAdmin((tx) =>
+      tx.query(
+        `update local_meta.object_bytes set written_at = now() - interval '1 day' where id = any($1::uuid[])`,
+        [[old, kept]],
+      ),
+    );
+    // Asked to sweep everything older than now, as a server does at its start.
+    const removed = await store.sweep(async () => new Set([kept]), Date.now());
+    expect(removed).toBe(1);
+    expect(await store.get(old)).toBeNull();
+    expect((await store.get(young))?.toString()).toBe(young);
+    expect((await store.get(kept))?.toString()).toBe(kept);
+  });
 });

@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import type { Database } from '../db/database';
+
 /** Which of these ids have a row; the rest are bytes whose row was never saved or is gone. */
 export type KnownIds = (ids: string[]) => Promise<Set<string>>;
 
@@ -135,4 +137,61 @@ async function listFolder(dir: string): Promise<FolderEntry[]> {
 
 export function createObjectStore(dir: string | null): ObjectStore {
   return dir === null ? memoryStore() : folderStore(dir);
+}
+
+// A part small enough to pass as one parameter without a large copy on either side.
+const PART_BYTES = 1024 * 1024;
+// Other servers may be between writing bytes and their row at any time, even while this one
+// starts: bytes this young are never taken for orphans.
+const SHARED_GRACE_MS = 15 * 60 * 1000;
+
+/** Bytes in the database itself: every server on one PostgreSQL sees the same objects. */
+export function createDatabaseObjectStore(db: Pick<Database, 'asAdmin'>): ObjectStore {
+  return {
+    // One transaction: a reader sees the old bytes or the new ones, never a mix of parts.
+    put: (id, bytes) =>
+      db.asAdmin(async (tx) => {
+        const safe = checkedId(id);
+        await tx.query('delete from local_meta.object_bytes where id = $1', [safe]);
+        const parts = Math.max(1, Math.ceil(bytes.length / PART_BYTES));
+        for (let part = 0; part < parts; part += 1) {
+          await tx.query(
+            'insert into local_meta.object_bytes (id, part, bytes) values ($1, $2, $3)',
+            [safe, part, bytes.subarray(part * PART_BYTES, (part + 1) * PART_BYTES)],
+          );
+        }
+      }),
+    get: (id) =>
+      db.asAdmin(async (tx) => {
+        const { rows } = await tx.query<{ bytes: Uint8Array }>(
+          'select bytes from local_meta.object_bytes where id = $1 order by part',
+          [checkedId(id)],
+        );
+        return rows.length === 0 ? null : Buffer.concat(rows.map((row) => Buffer.from(row.bytes)));
+      }),
+    remove: async (id) => {
+      await db.asAdmin((tx) =>
+        tx.query('delete from local_meta.object_bytes where id = $1', [checkedId(id)]),
+      );
+    },
+    async sweep(known, cutoffMs) {
+      const { rows } = await db.asAdmin((tx) =>
+        tx.query<{ id: string }>(
+          `select id::text from local_meta.object_bytes
+            group by id having max(written_at) < to_timestamp($1 / 1000.0)`,
+          [Math.min(cutoffMs, Date.now() - SHARED_GRACE_MS)],
+        ),
+      );
+      const orphans = await unknownIds(
+        rows.map((row) => row.id),
+        known,
+      );
+      if (orphans.length > 0) {
+        await db.asAdmin((tx) =>
+          tx.query('delete from local_meta.object_bytes where id = any($1::uuid[])', [orphans]),
+        );
+      }
+      return orphans.length;
+    },
+  };
 }
