@@ -179,11 +179,14 @@ it('keeps a session in an HttpOnly, SameSite=Strict cookie that signing out ends
   expect((await get('/reports/', cookie)).text).toContain('Zaloguj się');
 });
 
-it('refuses a sign-in posted from another site', async () => {
+it.each([
+  ['its origin', { origin: 'https://obca-strona.example' }],
+  ['the browser', { origin: 'null', 'sec-fetch-site': 'cross-site' }],
+])('refuses a sign-in posted from another site, as %s tells', async (_case, headers) => {
   const reply = await postForm(
     '/reports/logowanie',
     { email: AUDITOR_A.email, haslo: AUDITOR_A.password },
-    { origin: 'https://obca-strona.example' },
+    headers,
   );
   expect(reply.status).toBe(403);
   expect(reply.headers['set-cookie']).toBeUndefined();

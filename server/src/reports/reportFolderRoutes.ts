@@ -49,8 +49,12 @@ function cookieValue(request: FastifyRequest, name: string): string | null {
 
 /** A form posted from another site is refused: nobody is signed in or out behind their back. */
 function isFromThisSite(request: FastifyRequest): boolean {
+  // Browsers say where a request comes from; the page's no-referrer policy makes the Origin of
+  // its own forms "null", so their word is taken first.
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
   const origin = request.headers.origin;
-  if (origin === undefined) return request.headers['sec-fetch-site'] !== 'cross-site';
+  if (origin === undefined) return true;
   try {
     return new URL(origin).host === request.headers.host;
   } catch {
