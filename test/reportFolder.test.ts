@@ -4,6 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { PRODUCT } from '../src/config/product';
+import { trashKey } from '../worker/src/destinations/trash';
 import { setSharedAuditList, placeAudits } from './support/appBackend';
 import {
   AUDITOR_A,
@@ -84,9 +85,11 @@ beforeAll(async () => {
   await placeReport(reportOf(auditA, 2, 'pdf'), 'A v2 pdf');
   await placeReport(reportOf(auditB), 'B v1 docx');
   await placeReport(reportOf(draftB), 'B draft docx');
-  await placeReport(`.kosz/${now - DAY_MS}/${reportOf(auditA, 1)}`, 'A v1 docx');
-  await placeReport(`.kosz/${now - 31 * DAY_MS}/${reportOf(auditA, 1, 'pdf')}`, 'too old');
-  await placeReport(`.kosz/${now - DAY_MS}/${reportOf(auditB, 0)}`, 'B trashed');
+  const trashed = (name: string, daysAgo: number) =>
+    `.kosz/${trashKey(name, new Date(now - daysAgo * DAY_MS))}`;
+  await placeReport(trashed(reportOf(auditA, 1), 1), 'A v1 docx');
+  await placeReport(trashed(reportOf(auditA, 1, 'pdf'), 31), 'too old');
+  await placeReport(trashed(reportOf(auditB, 0), 1), 'B trashed');
 });
 afterAll(() => backend?.stop());
 
@@ -120,7 +123,9 @@ it('shows each auditor the .docx and PDF of their own audits, and trashed versio
     [reportOf(auditA, 2), reportOf(auditA, 2, 'pdf')].sort(),
   );
   const trashed = listedFiles(page.text, 'kosz');
-  expect(trashed).toEqual([expect.stringMatching(new RegExp(`^\\d+/${reportOf(auditA, 1)}$`))]);
+  expect(trashed).toEqual([
+    expect.stringMatching(new RegExp(`^[0-9T-]+Z_${reportOf(auditA, 1)}$`)),
+  ]);
 
   const pdf = await get(`/reports/pliki/${reportOf(auditA, 2, 'pdf')}`, cookie);
   expect(pdf.status).toBe(200);
@@ -136,9 +141,10 @@ it("never serves another auditor's report, nor anything outside the folder", asy
   for (const path of [
     `/reports/pliki/${reportOf(auditB)}`,
     `/reports/pliki/${reportOf(draftB)}`,
-    `/reports/kosz/${Date.now() - DAY_MS}/${reportOf(auditB, 0)}`,
+    `/reports/kosz/${trashKey(reportOf(auditB, 0), new Date(Date.now() - DAY_MS))}`,
     `/reports/pliki/..%2F..%2Fetc%2Fpasswd`,
-    `/reports/kosz/..%2F..%2F/${reportOf(auditA, 1)}`,
+    `/reports/kosz/..%2F..%2F${reportOf(auditA, 1)}`,
+    `/reports/kosz/2025-01-01T00-00-00-000Z_..%2F${reportOf(auditA, 2)}`,
     `/reports/pliki/${reportOf(auditA, 9)}`,
   ]) {
     expect({ path, status: (await get(path, cookie)).status }).toEqual({ path, status: 404 });

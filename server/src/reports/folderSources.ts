@@ -45,33 +45,28 @@ async function namesIn(dir: string): Promise<string[]> {
 async function listLocalTrash(dir: string): Promise<TrashedReport[]> {
   const trashDir = join(dir, LOCAL_TRASH_DIR);
   const found: TrashedReport[] = [];
-  for (const stamp of await namesIn(trashDir)) {
-    for (const name of await namesIn(join(trashDir, stamp))) {
-      const parsed = parseTrashKey(`${stamp}/${name}`);
-      if (!parsed) continue;
-      const info = await stat(join(trashDir, stamp, name)).catch(() => null);
-      if (!info?.isFile()) continue;
-      found.push({ ...parsed, size: info.size, modifiedAt: info.mtime, key: `${stamp}/${name}` });
-    }
+  for (const key of await namesIn(trashDir)) {
+    const parsed = parseTrashKey(key);
+    if (!parsed) continue;
+    const info = await stat(join(trashDir, key)).catch(() => null);
+    if (info?.isFile()) found.push({ ...parsed, size: info.size, modifiedAt: info.mtime, key });
   }
   return found.sort((a, b) => b.trashedAt.getTime() - a.trashedAt.getTime());
 }
 
 export function localFolderSource(dir: string): FolderSource {
   const listCurrent = createReportListing(dir);
-  const opened = async (folder: string, name: string) => {
-    const file = await openReportFile(folder, name);
-    return file && { name: file.name, size: file.size, body: streamOf(file.handle) };
+  const opened = async (folder: string, fileName: string, name: string) => {
+    const file = await openReportFile(folder, fileName, () => true);
+    return file && { name, size: file.size, body: streamOf(file.handle) };
   };
   return {
     list: async () => ({ current: await listCurrent(), trashed: await listLocalTrash(dir) }),
-    openCurrent: (name) => opened(dir, name),
+    openCurrent: async (name) => (isReportName(name) ? opened(dir, name, name) : null),
     async openTrashed(key) {
+      // A checked key is one plain segment, so nothing from the URL reaches outside the trash.
       const parsed = parseTrashKey(key);
-      if (!parsed) return null;
-      // The path is made of the key's checked parts, so nothing else from the URL reaches it.
-      const stamp = String(parsed.trashedAt.getTime());
-      return opened(join(dir, LOCAL_TRASH_DIR, stamp), parsed.name);
+      return parsed && opened(join(dir, LOCAL_TRASH_DIR), key, parsed.name);
     },
   };
 }

@@ -70,9 +70,10 @@ export function createReportListing(dir: string): () => Promise<ReportFile[]> {
 export async function openReportFile(
   dir: string,
   name: string,
+  isPlainName: (name: string) => boolean = isReportName,
 ): Promise<{ name: string; size: number; handle: FileHandle } | null> {
   // A report name is one plain segment, so nothing from the URL can reach outside the folder.
-  if (!isReportName(name)) return null;
+  if (!isPlainName(name)) return null;
   let handle: FileHandle;
   try {
     handle = await open(join(dir, name), 'r');

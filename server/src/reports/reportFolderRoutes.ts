@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { auditIdOfReport, reportContentType } from '../../../worker/src/destinations/reportName';
-import { isKeptInTrash } from '../../../worker/src/destinations/trash';
+import { isKeptInTrash, parseTrashKey } from '../../../worker/src/destinations/trash';
 import type { SignInGuard } from '../auth/signInLimits';
 import { ACCESS_TOKEN_SECONDS, type AccessClaims, type TokenService } from '../auth/tokens';
 import type { UserStore } from '../auth/userStore';
@@ -201,10 +201,11 @@ export default async function folderRoutes(
   app.get<{ Params: { file: string } }>('/reports/pliki/:file', (request, reply) =>
     sendFile(request, reply, request.params.file, () => source.openCurrent(request.params.file)),
   );
-  type TrashRoute = { Params: { stamp: string; file: string } };
-  app.get<TrashRoute>('/reports/kosz/:stamp/:file', (request, reply) => {
-    const { stamp, file } = request.params;
-    return sendFile(request, reply, file, () => source.openTrashed(`${stamp}/${file}`));
+  app.get<{ Params: { key: string } }>('/reports/kosz/:key', (request, reply) => {
+    const { key } = request.params;
+    const parsed = parseTrashKey(key);
+    if (!parsed) return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND);
+    return sendFile(request, reply, parsed.name, () => source.openTrashed(key));
   });
 
   // The folder's address without its slash, and the links of old, which carried a secret of

@@ -1,3 +1,4 @@
+import { trashKey } from '../../../worker/src/destinations/trash';
 import type { TrashedReport } from './folderSources';
 import type { ReportFile } from './reportFolder';
 import {
@@ -85,10 +86,10 @@ describe('reportsPage', () => {
 describe('the trash and the sign-in', () => {
   it('lists trashed versions under "Kosz" with the time they went there, linked by their key', () => {
     const trashedAt = new Date(Date.UTC(2025, 1, 5, 10, 30));
-    const old = { ...file(3), trashedAt, key: `${trashedAt.getTime()}/${file(3).name}` };
+    const old = { ...file(3), trashedAt, key: trashKey(file(3).name, trashedAt) };
     const html = folder(pageOf([file(1)], undefined), [old]);
     const trash = html.slice(html.indexOf('<h2 id="kosz">Kosz</h2>'));
-    expect(trash).toContain(`<a href="/reports/kosz/${trashedAt.getTime()}/${old.name}">`);
+    expect(trash).toContain(`<a href="/reports/kosz/2025-02-05T10-30-00-000Z_${old.name}">`);
     expect(trash).toContain(`datetime="${trashedAt.toISOString()}"`);
     expect(trash).not.toContain(file(1).name);
     expect(html).toContain('Zalogowano jako a@b.pl');

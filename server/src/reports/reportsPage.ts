@@ -75,11 +75,7 @@ function trashSection(trashed: TrashedReport[], baseHref: string): string {
   }
   const shown = trashed.slice(0, TRASHED_PER_PAGE);
   const rows = shown.map((file) =>
-    fileRow(
-      file,
-      `${baseHref}kosz/${file.key.split('/').map(encodeURIComponent).join('/')}`,
-      timeCell(file.trashedAt),
-    ),
+    fileRow(file, `${baseHref}kosz/${encodeURIComponent(file.key)}`, timeCell(file.trashedAt)),
   );
   const count =
     shown.length < trashed.length
