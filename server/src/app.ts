@@ -23,6 +23,7 @@ export type AppSettings = {
   users: UserStore;
   tokens: TokenService;
   anonKey: string;
+  serviceRoleKey: string;
   uploadLimitBytes: number;
   objectSweepMs?: number;
   webDir: string | null;
@@ -41,7 +42,7 @@ export type AppSettings = {
 const REST_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
-  const { db, objects, users, tokens, anonKey } = settings;
+  const { db, objects, users, tokens, anonKey, serviceRoleKey } = settings;
   const { sessions } = users;
   const app = Fastify({ logger: settings.logger ?? false, bodyLimit: 10 * 1024 * 1024 });
   const schema = createSchemaCache(db);
@@ -73,6 +74,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     tokens,
     sessions,
     anonKey,
+    serviceRoleKey,
     uploadLimitBytes: settings.uploadLimitBytes,
     sweepEveryMs: settings.objectSweepMs,
   });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildApp } from './app';
+import { deriveServiceRoleKey } from './auth/serviceRoleKey';
 import type { SignInLimits } from './auth/signInLimits';
 import { createTokenService } from './auth/tokens';
 import { createUserStore } from './auth/userStore';
@@ -36,6 +37,8 @@ export type LocalBackendOptions = {
   webDir?: string | null;
   jwtSecret?: string;
   anonKey?: string;
+  /** By default the one derived from the JWT secret. */
+  serviceRoleKey?: string;
   uploadLimitBytes?: number;
   /** How often object bytes without a row are looked for (they are always swept at start). */
   objectSweepMs?: number;
@@ -54,6 +57,7 @@ export type LocalBackendOptions = {
 export type LocalBackend = {
   url: string;
   anonKey: string;
+  serviceRoleKey: string;
   db: Database;
   /** The folder the report worker writes into. */
   reportsDir: string;
@@ -67,6 +71,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const dataDir = options.memory || options.dataDir === undefined ? null : options.dataDir;
   const host = options.host ?? DEFAULT_HOST;
   const anonKey = options.anonKey ?? DEFAULT_ANON_KEY;
+  const jwtSecret = options.jwtSecret ?? DEFAULT_JWT_SECRET;
+  const serviceRoleKey = options.serviceRoleKey ?? deriveServiceRoleKey(jwtSecret);
   if (dataDir !== null) await mkdir(dataDir, { recursive: true });
 
   const db = await openDatabase({
@@ -83,7 +89,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const site = { url: '' };
   const tokens = createTokenService({
-    secret: options.jwtSecret ?? DEFAULT_JWT_SECRET,
+    secret: jwtSecret,
     issuer: () => `${site.url}/auth/v1`,
     now: options.now,
   });
@@ -102,6 +108,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     users,
     tokens,
     anonKey,
+    serviceRoleKey,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
     objectSweepMs: options.objectSweepMs,
     webDir: options.webDir ?? null,
@@ -139,5 +146,5 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   site.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const reportsUrl = `${site.url}/reports/`;
-  return { url: site.url, anonKey, db, reportsDir, reportsUrl, createUser, stop };
+  return { url: site.url, anonKey, serviceRoleKey, db, reportsDir, reportsUrl, createUser, stop };
 }

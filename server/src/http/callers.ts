@@ -1,5 +1,7 @@
 // Who is calling: the public key must come with every request; the bearer token decides the role,
 // and only while its session lives: a signed-out token is refused though its signature is good.
+import { createHash, timingSafeEqual } from 'node:crypto';
+
 import type { SessionCheck } from '../auth/sessions';
 import type { AccessClaims, TokenService } from '../auth/tokens';
 import type { Claims } from '../db/database';
@@ -17,6 +19,7 @@ export type CallerResult =
 type Headers = Record<string, string | string[] | undefined>;
 
 export const ANON_CLAIMS: Claims = { role: 'anon' };
+export const SERVICE_CLAIMS: Claims = { role: 'service_role' };
 export const SESSION_ENDED_MESSAGE = 'Session from session_id claim in JWT does not exist';
 
 const single = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
@@ -27,16 +30,31 @@ export function bearerToken(headers: Headers): string | null {
   return match ? match[1]! : null;
 }
 
-/** The caller for a bearer token (or none); the anonymous key stands for the anon role. */
+const digest = (value: string) => createHash('sha256').update(value).digest();
+
+/** Whether a given key is the service-role key; the time taken says nothing about either. */
+export function isServiceRoleKey(given: string | null, serviceRoleKey: string | undefined) {
+  if (given === null || serviceRoleKey === undefined) return false;
+  return timingSafeEqual(digest(given), digest(serviceRoleKey));
+}
+
+const SERVICE_CALLER: Caller = { claims: SERVICE_CLAIMS, isAnon: false, access: null };
+
+/**
+ * The caller for a bearer token (or none); the anonymous key stands for the anon role, the
+ * service-role key for the backend's own role, which row-level security lets through.
+ */
 export async function callerForToken(
   token: string | null,
   anonKey: string,
   tokens: TokenService,
   sessions: Pick<SessionCheck, 'isLive'>,
+  serviceRoleKey?: string,
 ): Promise<CallerResult> {
   if (token === null || token === anonKey) {
     return { isKnown: true, caller: { claims: ANON_CLAIMS, isAnon: true, access: null } };
   }
+  if (isServiceRoleKey(token, serviceRoleKey)) return { isKnown: true, caller: SERVICE_CALLER };
   const check = tokens.verifyAccessToken(token);
   if (!check.isValid) {
     return {
@@ -58,12 +76,19 @@ export async function resolveCaller(
   anonKey: string,
   tokens: TokenService,
   sessions: Pick<SessionCheck, 'isLive'>,
+  serviceRoleKey?: string,
 ): Promise<CallerResult> {
   const apiKey = single(headers.apikey);
   if (apiKey === undefined || apiKey === '')
     return { isKnown: false, failure: { kind: 'no-api-key' } };
-  if (apiKey !== anonKey) return { isKnown: false, failure: { kind: 'bad-api-key' } };
-  return callerForToken(bearerToken(headers), anonKey, tokens, sessions);
+  const token = bearerToken(headers);
+  if (isServiceRoleKey(apiKey, serviceRoleKey)) {
+    // The service key alone acts as the service role; a user's token beside it acts as the user.
+    if (token === null) return { isKnown: true, caller: SERVICE_CALLER };
+  } else if (apiKey !== anonKey) {
+    return { isKnown: false, failure: { kind: 'bad-api-key' } };
+  }
+  return callerForToken(token, anonKey, tokens, sessions, serviceRoleKey);
 }
 
 /** The gateway's reply to a missing or wrong public key. */

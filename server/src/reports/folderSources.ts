@@ -5,6 +5,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 
+import { BUCKET_TRASH_PREFIX, REPORTS_BUCKET } from '../../../worker/src/destinations/bucket';
 import { isReportName } from '../../../worker/src/destinations/reportName';
 import { parseTrashKey } from '../../../worker/src/destinations/trash';
 import type { Database } from '../db/database';
@@ -24,9 +25,6 @@ export type FolderSource = {
 
 /** The local folder's trash subfolder, as the local folder destination keeps it. */
 export const LOCAL_TRASH_DIR = '.kosz';
-/** The bucket's trash prefix, as the bucket destination keeps it. */
-export const BUCKET_TRASH_PREFIX = 'kosz/';
-export const REPORTS_BUCKET = 'reports';
 
 const newestFirst = <T extends { modifiedAt: Date; name: string }>(a: T, b: T) =>
   b.modifiedAt.getTime() - a.modifiedAt.getTime() || b.name.localeCompare(a.name);
