@@ -53,8 +53,8 @@ function pageLinks({ page, pageCount }: ReportsPageView): string {
   return `<nav aria-label="Strony folderu">${newer} <span>Strona ${page} z ${pageCount}</span> ${older}</nav>`;
 }
 
-const timeCell = (at: Date) =>
-  `<td><time datetime="${escapeHtml(at.toISOString())}">${escapeHtml(timeFormat.format(at))}</time></td>`;
+const timeCell = (at: Date, label = '') =>
+  `<td>${label}<time datetime="${escapeHtml(at.toISOString())}">${escapeHtml(timeFormat.format(at))}</time></td>`;
 
 const fileRow = (file: ReportFile, href: string, extra = '') =>
   `<tr><td><a href="${escapeHtml(href)}">${escapeHtml(file.name)}</a></td>` +
@@ -75,7 +75,12 @@ function trashSection(trashed: TrashedReport[], baseHref: string): string {
   }
   const shown = trashed.slice(0, TRASHED_PER_PAGE);
   const rows = shown.map((file) =>
-    fileRow(file, `${baseHref}kosz/${encodeURIComponent(file.key)}`, timeCell(file.trashedAt)),
+    fileRow(
+      file,
+      `${baseHref}kosz/${encodeURIComponent(file.key)}`,
+      // Said in the cell too: on a phone the table's headings are not shown.
+      timeCell(file.trashedAt, 'do kosza '),
+    ),
   );
   const count =
     shown.length < trashed.length
@@ -103,6 +108,7 @@ header { display: flex; flex-wrap: wrap; align-items: center; justify-content: s
 form.signin { display: flex; flex-direction: column; gap: 0.4rem; max-width: 24rem; }
 input { font: inherit; padding: 0.6rem; border: 1px solid #9aa5b1; border-radius: 6px; }
 button { font: inherit; padding: 0.6rem 1rem; border: 0; border-radius: 6px; background: #1f4e79; color: #fff; cursor: pointer; }
+form.signin button { margin-top: 1rem; }
 form.signout button { background: #e4e7eb; color: #1f2933; }
 label { margin-top: 0.6rem; font-weight: 600; }
 .problem { color: #9b1c1c; font-weight: 600; }
@@ -115,7 +121,8 @@ label { margin-top: 0.6rem; font-weight: 600; }
   tr { padding: 0.6rem 0; border-bottom: 1px solid #d9e2ec; }
   td { display: inline; padding: 0; border: 0; }
   td:first-child { display: block; margin-bottom: 0.25rem; }
-  td:nth-child(n+2) { color: #52606d; font-size: 0.9rem; }
+  td:nth-child(n+2) { color: #52606d; font-size: 0.9rem; white-space: normal; }
+  time { white-space: nowrap; }
   td:nth-child(n+2):not(:last-child)::after { content: ' · '; }
 }
 </style>
