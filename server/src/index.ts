@@ -21,7 +21,11 @@ import {
   type ReportsDestinationKind,
 } from './settings';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
-import { createDatabaseObjectStore, createObjectStore } from './storage/objectStore';
+import {
+  createDatabaseObjectStore,
+  createLayeredObjectStore,
+  createObjectStore,
+} from './storage/objectStore';
 
 export type LocalBackendOptions = {
   /** In memory, nothing kept; also the choice when no data folder is given. */
@@ -67,6 +71,15 @@ export type LocalBackend = {
   stop(): Promise<void>;
 };
 
+/** Object bytes in the database when servers share one, still read from the data folder. */
+function objectStoreFor(options: LocalBackendOptions, db: Database, dataDir: string | null) {
+  const folder = createObjectStore(dataDir === null ? null : join(dataDir, 'objects'));
+  const kind = options.objectStore ?? (options.databaseUrl ? 'database' : 'folder');
+  if (kind === 'folder') return folder;
+  const database = createDatabaseObjectStore(db);
+  return dataDir === null ? database : createLayeredObjectStore(database, folder);
+}
+
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const dataDir = options.memory || options.dataDir === undefined ? null : options.dataDir;
   const host = options.host ?? DEFAULT_HOST;
@@ -101,10 +114,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const app = await buildApp({
     db,
-    objects:
-      (options.objectStore ?? (options.databaseUrl ? 'database' : 'folder')) === 'database'
-        ? createDatabaseObjectStore(db)
-        : createObjectStore(dataDir === null ? null : join(dataDir, 'objects')),
+    objects: objectStoreFor(options, db, dataDir),
     users,
     tokens,
     anonKey,

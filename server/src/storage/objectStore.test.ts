@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openDatabase, type Database } from '../db/database';
-import { createDatabaseObjectStore, createObjectStore } from './objectStore';
+import {
+  createDatabaseObjectStore,
+  createLayeredObjectStore,
+  createObjectStore,
+} from './objectStore';
 
 const ID = '3f2b8c1e-9d4a-4f6b-8e2a-1c5d7e9f0a1b';
 let dir: string;
@@ -78,4 +82,18 @@ describe('database object store', () => {
     expect((await store.get(young))?.toString()).toBe(young);
     expect((await store.get(kept))?.toString()).toBe(kept);
   });
+});
+
+it('still serves the bytes of the data folder once they are written to the database', async () => {
+  const folder = createObjectStore(dir);
+  const database = createDatabaseObjectStore(db);
+  const layered = createLayeredObjectStore(database, folder);
+  const [older, newer] = [ID.replace('3f', '6f'), ID.replace('3f', '7f')];
+  await folder.put(older, Buffer.from('z dysku'));
+  await layered.put(newer, Buffer.from('z bazy'));
+  expect((await layered.get(older))?.toString()).toBe('z dysku');
+  expect((await layered.get(newer))?.toString()).toBe('z bazy');
+  expect(await folder.get(newer)).toBeNull();
+  await layered.remove(older);
+  expect(await layered.get(older)).toBeNull();
 });

@@ -195,3 +195,20 @@ export function createDatabaseObjectStore(db: Pick<Database, 'asAdmin'>): Object
     },
   };
 }
+
+/**
+ * Bytes written to `current`, read from `current` and else from `earlier`: a backend moved from
+ * the data folder to the database still serves every photo the folder holds.
+ */
+export function createLayeredObjectStore(current: ObjectStore, earlier: ObjectStore): ObjectStore {
+  return {
+    put: (id, bytes) => current.put(id, bytes),
+    get: async (id) => (await current.get(id)) ?? earlier.get(id),
+    async remove(id) {
+      await current.remove(id);
+      await earlier.remove(id);
+    },
+    // The earlier store only shrinks; orphans are looked for where bytes are written now.
+    sweep: (known, cutoffMs) => current.sweep(known, cutoffMs),
+  };
+}
