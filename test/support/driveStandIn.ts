@@ -29,6 +29,8 @@ export type DriveStandIn = {
   tokensIssued: number;
   /** The next request to this endpoint ('upload', 'update', 'list', 'token') fails as given. */
   failNext(endpoint: Endpoint, failure: Failure): void;
+  /** Every access token issued so far stops working, as when Google revokes them. */
+  revokeTokens(): void;
   close(): Promise<void>;
 };
 
@@ -154,6 +156,7 @@ export async function startDriveStandIn(
     requests,
     tokensIssued: 0,
     failNext: (endpoint, failure) => void failures.set(endpoint, failure),
+    revokeTokens: () => issued.clear(),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

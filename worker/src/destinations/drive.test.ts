@@ -137,6 +137,17 @@ it.each([
   },
 );
 
+it('signs in again once when Drive no longer takes its token', async () => {
+  const destination = drive();
+  await destination.put([reportFile(1, 'docx')]);
+  standIn.revokeTokens();
+  await destination.put([reportFile(1, 'pdf')]);
+  expect(standIn.tokensIssued).toBe(2);
+  expect(namesOf((await destination.list()).current)).toEqual(
+    namesOf([reportFile(1, 'docx'), reportFile(1, 'pdf')]),
+  );
+});
+
 it('lists a folder of many pages whole', async () => {
   const destination = drive();
   const files = [1, 2, 3].flatMap((version) => [
