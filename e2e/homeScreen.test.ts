@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startLocalBackend } from '../server/src';
 import { DEFAULT_LOCAL_USERS, parseUsers } from '../server/src/settings';
+import { signInToFolder } from './support/auditSteps';
 import { launchBrowser } from './support/browser';
 import { e2ePort, webBuildDir } from './support/webApp';
 
@@ -155,10 +156,14 @@ it('starts the short template from the sheet, sends it, and follows its report h
   ]);
   await folder.waitForLoadState();
   expect(folder.url()).toBe(backend.reportsUrl);
+  // The folder asks for the auditor's own account; the app's link carries no secret.
+  await folder.getByRole('button', { name: 'Zaloguj się' }).waitFor();
+  await folder.screenshot({ path: join(SHOTS, '8-shared-folder-sign-in.png') });
+  await signInToFolder(folder, DEMO!);
   // Named by the building and the audit's id.
   const report = new RegExp(`_Urzad_Gminy_Zgierz_${id!.slice(0, 8)}[0-9a-f-]*_v1\\.docx$`);
   await folder.getByRole('link', { name: report }).waitFor();
-  await folder.screenshot({ path: join(SHOTS, '8-shared-folder.png') });
+  await folder.screenshot({ path: join(SHOTS, '9-shared-folder.png') });
   expect(errors).toEqual([]);
   await page.context().close();
 }, 180_000);

@@ -7,7 +7,6 @@ import {
   DEFAULT_DATA_DIR,
   DEFAULT_HOST,
   DEFAULT_PORT,
-  DEFAULT_REPORTS_TOKEN,
   DEFAULT_WEB_DIR,
 } from '../server/src/settings';
 import { EDITION_KEYS, PRODUCT_NAMES, resolveEdition } from '../src/config/edition';
@@ -41,8 +40,8 @@ export function planStart(env: Env, root: string): StartPlan {
     given(env.DATA_DIR) ?? join(root, isFirst ? DEFAULT_DATA_DIR : `.data/${edition}`);
   const port = given(env.PORT) ?? String(DEFAULT_PORT + rank);
   const host = given(env.HOST) ?? DEFAULT_HOST;
-  const token = given(env.REPORTS_TOKEN) ?? DEFAULT_REPORTS_TOKEN;
-  const folderPath = `/reports/${token}/`;
+  // The folder asks whoever opens it to sign in: its link holds no secret.
+  const folderPath = '/reports/';
   const buildSettings = {
     EXPO_PUBLIC_SUPABASE_URL: '/',
     EXPO_PUBLIC_DRIVE_FOLDER_URL: folderPath,

@@ -3,7 +3,7 @@
 // resubmissions past the limit, and the report folder read from another site.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,12 +11,10 @@ import { CUT_MARK, MAX_TEXT_LINES } from '../worker/src/build/readReportAudit';
 import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../worker/src/build/reportLimits';
 import { CELL_TEXT_LINES } from '../worker/src/build/reportAnnex';
 import { makePhoto, readZipEntries } from '../worker/src/build/testImages';
-import { PRODUCT } from '../src/config/product';
 import {
   AUDITOR_A,
   AUDITOR_B,
   auditRow,
-  rawRequest,
   signedIn,
   startTestBackend,
   type TestBackend,
@@ -298,76 +296,5 @@ describe('resubmissions past the limit', () => {
       message: 'Osiągnięto maksymalny limit ponownych generacji tego raportu.',
     });
     expect(await statusOf(backend, audit.id)).toBe('synced');
-  });
-});
-
-describe('the report folder page', () => {
-  const TOKEN = 'Qm7x-secret-folder-token_2025';
-  let backend: TestBackend;
-  let folderPath: string;
-
-  beforeAll(async () => {
-    backend = await startTestBackend({ reportsToken: TOKEN });
-    folderPath = new URL(backend.reportsUrl).pathname;
-  });
-  afterAll(() => backend?.stop());
-
-  it('is the link the app opens by default, with the development token', async () => {
-    const local = await startTestBackend({ port: 0 });
-    try {
-      expect(local.reportsUrl.replace(local.url, 'http://127.0.0.1:54321')).toBe(
-        PRODUCT.driveFolderUrl,
-      );
-      expect((await fetch(local.reportsUrl)).status).toBe(200);
-    } finally {
-      await local.stop();
-    }
-  });
-
-  it.each([
-    ['without a token', '/reports/'],
-    ['without a token or slash', '/reports'],
-    ['with a wrong token', '/reports/local-development-reports-folder/'],
-    ['with the token cut short', `/reports/${TOKEN.slice(0, -1)}/`],
-    ['a file with a wrong token', '/reports/zly-token/2025-01-01_A_x.docx'],
-  ])('answers 404 %s', async (_case, path) => {
-    expect((await rawRequest(backend, path)).status).toBe(404);
-  });
-
-  it('gives other sites no access, not even through a preflight', async () => {
-    const origin = { origin: 'https://obca-strona.example' };
-    const page = await rawRequest(backend, folderPath, { headers: origin });
-    expect(page.status).toBe(200);
-    const preflight = await rawRequest(backend, folderPath, {
-      method: 'OPTIONS',
-      headers: { ...origin, 'access-control-request-method': 'GET' },
-    });
-    for (const reply of [page, preflight]) {
-      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
-    }
-    expect(page.headers).toMatchObject({
-      'cross-origin-resource-policy': 'same-origin',
-      'referrer-policy': 'no-referrer',
-    });
-    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-  });
-
-  it('shows a large folder page by page', async () => {
-    const names = Array.from(
-      { length: 120 },
-      (_, k) => `2025-01-01_Budynek_${String(k).padStart(3, '0')}.docx`,
-    );
-    for (const name of names) await writeFile(join(backend.reportsDir, name), name);
-    const pages = await Promise.all(
-      ['', '?strona=2', '?strona=3'].map((query) => rawRequest(backend, `${folderPath}${query}`)),
-    );
-    const listed = pages.map(({ text }) =>
-      [...text.matchAll(/href="[^"]*\/([^"/]+\.docx)"/g)].map((m) => m[1]),
-    );
-
-    expect(listed.map((files) => files.length)).toEqual([50, 50, 20]);
-    expect(new Set(listed.flat())).toEqual(new Set(names));
-    expect(pages[0]!.text).toContain('Strona 1 z 3');
-    expect(pages[0]!.text).toContain('href="?strona=2"');
   });
 });

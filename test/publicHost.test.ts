@@ -12,7 +12,6 @@ import { DEMO_USER } from '../server/src/settings';
 
 const ROOT = join(__dirname, '..');
 const OWN_SECRET = 'a-secret-of-our-own-of-forty-characters!';
-const OWN_REPORTS_TOKEN = 'a-report-folder-token-of-our-own';
 
 function startBackend(
   env: Record<string, string>,
@@ -51,23 +50,17 @@ it.each<[string, Record<string, string>, string]>([
     'JWT_SECRET must not be the public ANON_KEY',
   ],
   [
-    'the development report folder token',
-    { HOST: '0.0.0.0', LOCAL_USERS: '', JWT_SECRET: OWN_SECRET },
-    'REPORTS_TOKEN must be set to a secret of your own',
-  ],
-  [
     'the development secret on loopback outside development',
     {
       HOST: '127.0.0.1',
       NODE_ENV: 'production',
       LOCAL_USERS: '',
-      REPORTS_TOKEN: OWN_REPORTS_TOKEN,
     },
     'JWT_SECRET must be set to a secret of your own outside development',
   ],
   [
     'the demo account on loopback with no mode named',
-    { HOST: '127.0.0.1', NODE_ENV: '', JWT_SECRET: OWN_SECRET, REPORTS_TOKEN: OWN_REPORTS_TOKEN },
+    { HOST: '127.0.0.1', NODE_ENV: '', JWT_SECRET: OWN_SECRET },
     'LOCAL_USERS must name accounts of your own',
   ],
   [
@@ -99,7 +92,6 @@ it.each(['0.0.0.0', '127.0.0.1'])(
           NODE_ENV: 'production',
           JWT_SECRET: OWN_SECRET,
           LOCAL_USERS: '',
-          REPORTS_TOKEN: OWN_REPORTS_TOKEN,
           DATA_DIR: dataDir,
         },
         [],

@@ -2,7 +2,7 @@
 // this process, with its queue and builder open to watching and to injected faults.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import { readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { createLocalFolder, TRASH_FOLDER } from '../worker/src/destinations/localFolder';
@@ -310,57 +310,6 @@ describe('report worker', () => {
     expect((await rowOf(draft)).status).toBe('draft');
     expect(await rowOf(synced)).toMatchObject({ status: 'synced', regeneration_count: 0 });
     expect(await reportsOf(draft)).toEqual([]);
-  });
-});
-
-describe('the folder page over the files the worker writes', () => {
-  it('serves the folder newest first and only the listed files', async () => {
-    const names = [
-      '2025-01-01_A_aaaaaaaa.docx',
-      '2025-01-02_B_bbbbbbbb.docx',
-      '2025-01-03_C_cccccccc.docx',
-    ];
-    const local = await startTestBackend({
-      reportWorkers: 0,
-      reportsToken: 'folder-token-for-the-report-tests',
-    });
-    try {
-      const ages = [2, 0, 1]; // days old: B is newest, then C, then A
-      const destination = createLocalFolder(local.reportsDir);
-      for (const [index, name] of names.entries()) {
-        await destination.put([{ name, bytes: Buffer.from(`report ${name}`), contentType: 'x' }]);
-        const when = new Date(Date.UTC(2025, 1, 10) - ages[index]! * 86_400_000);
-        await utimes(join(local.reportsDir, name), when, when);
-      }
-      await destination.put([
-        { name: '2025-01-04_D_dddddddd.docx', bytes: Buffer.from('old'), contentType: 'x' },
-      ]);
-      await destination.trash(['2025-01-04_D_dddddddd.docx']);
-      await writeFile(join(local.reportsDir, 'notatki.txt'), 'not a report');
-      await writeFile(join(local.reportsDir, '.2025-01-05_E_eeeeeeee.docx.x.part'), 'half');
-
-      const page = await fetch(local.reportsUrl);
-      const html = await page.text();
-      expect(page.status).toBe(200);
-      expect(html).toContain('Raporty z audytów');
-      const listed = [...html.matchAll(/href="\/reports\/[^/]+\/([^"]+)"/g)].map((m) => m[1]);
-      expect(listed).toEqual([names[1], names[2], names[0]]);
-
-      const download = await fetch(`${local.reportsUrl}${names[1]}`);
-      expect(download.status).toBe(200);
-      expect(await download.text()).toBe(`report ${names[1]}`);
-      for (const path of [
-        'notatki.txt',
-        '.2025-01-05_E_eeeeeeee.docx.x.part',
-        '2025-01-04_D_dddddddd.docx',
-        `${TRASH_FOLDER}%2F2025-01-04_D_dddddddd.docx`,
-        '..%2F..%2Fetc%2Fpasswd',
-      ]) {
-        expect((await fetch(`${local.reportsUrl}${path}`)).status).toBe(404);
-      }
-    } finally {
-      await local.stop();
-    }
   });
 });
 

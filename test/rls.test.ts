@@ -15,6 +15,7 @@ import {
   probeAsAdmin,
   probeManyAfter,
   readRole,
+  reportObject,
   setSharedAuditList,
 } from './support/dbFixtures';
 import type { Actor, Outcome } from './support/dbFixtures';
@@ -398,6 +399,54 @@ const CELLS: Cell[] = [
     sql: insertObject,
     params: ['audit_photos', newPhoto(IDS.freshFolder), null],
     expect: 'error',
+  },
+  {
+    name: 'reports: the report of an own audit is readable',
+    actor: 'A',
+    sql: `select id from storage.objects where bucket_id = 'reports' and name = $1`,
+    params: [reportObject(IDS.syncedA)],
+    expect: 'rows',
+  },
+  {
+    name: "reports: another auditor's submitted audit's report only with the shared list",
+    actor: 'A',
+    sql: `select id from storage.objects where bucket_id = 'reports' and name = $1`,
+    params: [reportObject(IDS.completedB)],
+    expect: { off: 'none', on: 'rows' },
+  },
+  {
+    name: "reports: another auditor's draft's report stays hidden",
+    actor: 'A',
+    sql: `select id from storage.objects where bucket_id = 'reports' and name = $1`,
+    params: [reportObject(IDS.draftB)],
+    expect: 'none',
+  },
+  {
+    name: 'reports: anonymous reads no report',
+    actor: 'anon',
+    sql: `select id from storage.objects where bucket_id = 'reports'`,
+    expect: 'none',
+  },
+  {
+    name: 'reports: an auditor cannot add a report, even of her own audit',
+    actor: 'A',
+    sql: insertObject,
+    params: ['reports', reportObject(IDS.syncedA, 2), IDS.userA],
+    expect: 'error',
+  },
+  {
+    name: 'reports: an auditor cannot move her report into the trash',
+    actor: 'A',
+    sql: `update storage.objects set name = 'kosz/' || name where bucket_id = 'reports' and name = $1`,
+    params: [reportObject(IDS.syncedA)],
+    expect: 'none',
+  },
+  {
+    name: 'reports: the service role writes them',
+    actor: 'service',
+    sql: insertObject,
+    params: ['reports', reportObject(IDS.syncedA, 3), null],
+    expect: 'rows',
   },
   {
     name: 'photos: an own photo can be replaced',

@@ -11,18 +11,17 @@ it('builds the app to call the server that serves it, on any port', () => {
   expect(plan.buildSettings).toEqual({
     EXPO_PUBLIC_EDITION: 'vardo',
     EXPO_PUBLIC_SUPABASE_URL: '/',
-    EXPO_PUBLIC_DRIVE_FOLDER_URL: '/reports/local-development-reports-folder/',
+    EXPO_PUBLIC_DRIVE_FOLDER_URL: '/reports/',
   });
   expect(plan.serverEnv).toMatchObject({ PORT: '56050', WEB_DIR: join(ROOT, 'dist') });
-  expect(plan.reportsUrl).toBe('http://127.0.0.1:56050/reports/local-development-reports-folder/');
+  expect(plan.reportsUrl).toBe('http://127.0.0.1:56050/reports/');
 });
 
-it('keeps the addresses and settings it is given, and the folder link follows the token', () => {
+it('keeps the addresses and settings it is given', () => {
   const plan = planStart(
     {
       EXPO_PUBLIC_SUPABASE_URL: 'https://projekt.example',
       EXPO_PUBLIC_TEST_ACCOUNTS: 'a@example.com',
-      REPORTS_TOKEN: 'a-secret-of-our-own-0123456789',
       HOST: '0.0.0.0',
     },
     ROOT,
@@ -30,9 +29,9 @@ it('keeps the addresses and settings it is given, and the folder link follows th
   expect(plan.buildSettings).toMatchObject({
     EXPO_PUBLIC_SUPABASE_URL: 'https://projekt.example',
     EXPO_PUBLIC_TEST_ACCOUNTS: 'a@example.com',
-    EXPO_PUBLIC_DRIVE_FOLDER_URL: '/reports/a-secret-of-our-own-0123456789/',
+    EXPO_PUBLIC_DRIVE_FOLDER_URL: '/reports/',
   });
-  expect(plan.serverEnv).toMatchObject({ HOST: '0.0.0.0', REPORTS_TOKEN: expect.any(String) });
+  expect(plan.serverEnv).toMatchObject({ HOST: '0.0.0.0' });
 });
 
 it('runs each edition beside the others: its own build folder, data folder and port', () => {

@@ -25,6 +25,7 @@ import {
   pressSignOut,
   rate,
   section,
+  signInToFolder,
   startAudit,
   writeComment,
 } from '../support/auditSteps';
@@ -81,6 +82,7 @@ async function downloadReport(page: Page, w: World, fileNamePart: string): Promi
     page.waitForEvent('popup'),
     page.getByRole('link', { name: 'Archiwum Raportów' }).click(),
   ]);
+  await signInToFolder(folder, DEMO_USER);
   const link = folder.getByRole('link', { name: new RegExp(`${fileNamePart}[^/]*\\.docx$`) });
   await expectShown(folder, REPORT_SCREEN, link, `the report named after ${fileNamePart}`);
   expect(new URL(folder.url()).origin).toBe(w.url);

@@ -182,6 +182,17 @@ export async function adminRows<Row>(
 
 export const SECOND_USER = { email: 'inspektor@example.com', password: 'inspekcja-demo-2' };
 
+/** Signs in on the shared report folder's own page, which asks every visitor for an account. */
+export async function signInToFolder(
+  folder: Page,
+  who: { email: string; password: string },
+): Promise<void> {
+  await folder.getByLabel('E-mail').fill(who.email);
+  await folder.getByLabel('Hasło').fill(who.password);
+  await folder.getByRole('button', { name: 'Zaloguj się' }).click();
+  await folder.getByText(`Zalogowano jako ${who.email}`).waitFor();
+}
+
 /** Presses "Wyloguj się" in the home screen's menu. */
 export async function pressSignOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Otwórz menu' }).filter({ visible: true }).click();

@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { DEFAULT_REPORTS_TOKEN } from '../../server/src/settings';
 import type { EditionKey } from '../../src/config/edition';
 
 const root = join(__dirname, '..', '..');
@@ -28,7 +27,7 @@ export function buildWebApp(edition: EditionKey = 'vardo'): string {
       ...process.env,
       EXPO_PUBLIC_EDITION: edition,
       EXPO_PUBLIC_SUPABASE_URL: '/',
-      EXPO_PUBLIC_DRIVE_FOLDER_URL: `/reports/${DEFAULT_REPORTS_TOKEN}/`,
+      EXPO_PUBLIC_DRIVE_FOLDER_URL: '/reports/',
     },
     // The bundler's file listing is noise here; a failed build still throws with its output.
     stdio: 'pipe',

@@ -2,7 +2,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import authPlugin from './auth/authPlugin';
-import type { SignInLimits } from './auth/signInLimits';
+import { createSignInGuard, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/signInLimits';
 import type { TokenService } from './auth/tokens';
 import type { UserStore } from './auth/userStore';
 import type { Database } from './db/database';
@@ -36,7 +36,8 @@ export type AppSettings = {
   objectSweepMs?: number;
   webDir: string | null;
   reportsDir: string;
-  reportsToken: string;
+  /** Where the folder page reads reports from. */
+  reportsSource?: 'folder' | 'bucket';
   signInLimits?: SignInLimits;
   edgeLimits?: EdgeLimits;
   realtimeLimits?: Partial<RealtimeLimits>;
@@ -60,15 +61,16 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   applyEdgeLimits(app, edgeLimits);
   const schema = createSchemaCache(db);
   const restLimits = { ...DEFAULT_REST_LIMITS, ...settings.restLimits };
+  const signIns = createSignInGuard(settings.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, settings.now);
 
-  // The report folder is opened by its link only, never read by another site.
+  // The report folder is read by signed-in auditors on its own pages, never by another site.
   registerCors(app, ['/reports/']);
   await app.register(authPlugin, {
     prefix: '/auth/v1',
     users,
     tokens,
     anonKey,
-    signInLimits: settings.signInLimits,
+    signIns,
     now: settings.now,
   });
   await app.register(restPlugin, {
@@ -113,8 +115,14 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     logSerializers: { req: (request: { method: string }) => `${request.method} /realtime/v1/…` },
   });
   await app.register(reportsPlugin, {
+    db,
+    objects,
     reportsDir: settings.reportsDir,
-    folderToken: settings.reportsToken,
+    folderSource: settings.reportsSource,
+    tokens,
+    users,
+    signIns,
+    now: settings.now,
   });
   await app.register(webPlugin, { webDir: settings.webDir });
   return app;

@@ -16,15 +16,20 @@ import {
   DEFAULT_ANON_KEY,
   DEFAULT_HOST,
   DEFAULT_JWT_SECRET,
-  DEFAULT_REPORTS_TOKEN,
   DEFAULT_UPLOAD_LIMIT_MB,
   DEMO_USER,
   isLoopback,
+  type ObjectStoreKind,
+  type ReportsDestinationKind,
 } from './settings';
 import type { EdgeLimits } from './http/edgeLimits';
 import type { RealtimeLimits } from './realtime/realtimeLimits';
 import { DEFAULT_REST_LIMITS, type RestLimits } from './rest/restLimits';
-import { createObjectStore } from './storage/objectStore';
+import {
+  createDatabaseObjectStore,
+  createLayeredObjectStore,
+  createObjectStore,
+} from './storage/objectStore';
 
 export type LocalBackendOptions = {
   /** In memory, nothing kept; also the choice when no data folder is given. */
@@ -55,9 +60,12 @@ export type LocalBackendOptions = {
   maxInsertRows?: number;
   /** How often object bytes without a row are looked for (they are always swept at start). */
   objectSweepMs?: number;
-  reportsToken?: string;
   /** Report workers started beside the backend as its clients; 0 when they run elsewhere. */
   reportWorkers?: number;
+  /** Where reports go; the folder page reads the bucket when they go there. */
+  reportsDestination?: ReportsDestinationKind;
+  /** Where object bytes live; by default in the database when it is a PostgreSQL server. */
+  objectStore?: ObjectStoreKind;
   reportLimits?: ReportLimits;
   pdfConverter?: string | null;
   reportPollMs?: number;
@@ -82,11 +90,19 @@ export type LocalBackend = {
   stop(): Promise<void>;
 };
 
+/** Object bytes in the database when servers share one, still read from the data folder. */
+function objectStoreFor(options: LocalBackendOptions, db: Database, dataDir: string | null) {
+  const folder = createObjectStore(dataDir === null ? null : join(dataDir, 'objects'));
+  const kind = options.objectStore ?? (options.databaseUrl ? 'database' : 'folder');
+  if (kind === 'folder') return folder;
+  const database = createDatabaseObjectStore(db);
+  return dataDir === null ? database : createLayeredObjectStore(database, folder);
+}
+
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const dataDir = options.memory || options.dataDir === undefined ? null : options.dataDir;
   const host = options.host ?? DEFAULT_HOST;
   const anonKey = options.anonKey ?? DEFAULT_ANON_KEY;
-  const reportsToken = options.reportsToken ?? DEFAULT_REPORTS_TOKEN;
   const jwtSecret = options.jwtSecret ?? DEFAULT_JWT_SECRET;
   const serviceRoleKey = options.serviceRoleKey ?? deriveServiceRoleKey(jwtSecret);
   if (dataDir !== null) await mkdir(dataDir, { recursive: true });
@@ -120,7 +136,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const app = await buildApp({
     db,
-    objects: createObjectStore(dataDir === null ? null : join(dataDir, 'objects')),
+    objects: objectStoreFor(options, db, dataDir),
     users,
     tokens,
     anonKey,
@@ -131,7 +147,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     objectSweepMs: options.objectSweepMs,
     webDir: options.webDir ?? null,
     reportsDir,
-    reportsToken,
+    reportsSource: options.reportsDestination === 'bucket' ? 'bucket' : 'folder',
     signInLimits: options.signInLimits,
     realtimeLimits: options.realtimeLimits,
     restLimits: options.restLimits,
@@ -166,7 +182,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   site.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const reportsUrl = `${site.url}/reports/${reportsToken}/`;
+  const reportsUrl = `${site.url}/reports/`;
   const log = app.log;
   workers = Array.from({ length: options.reportWorkers ?? 1 }, () =>
     startWorkerProcess({
@@ -178,6 +194,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       leaseSeconds: options.reportLeaseSeconds,
       limits: options.reportLimits,
       pdfConverter: options.pdfConverter,
+      destination: options.reportsDestination,
       onEvent: (event) => {
         if (event.event === 'failed') log.error(event, 'report failed');
         else if (event.event === 'warning' || event.event === 'pass_failed') log.warn(event);

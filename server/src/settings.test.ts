@@ -2,13 +2,7 @@ import { BlockList } from 'node:net';
 
 import { signJwt } from './auth/jwt';
 import { deriveServiceRoleKey } from './auth/serviceRoleKey';
-import {
-  DEFAULT_JWT_SECRET,
-  DEFAULT_REPORTS_TOKEN,
-  parseUsers,
-  readSettings,
-  type Settings,
-} from './settings';
+import { DEFAULT_JWT_SECRET, parseUsers, readSettings, type Settings } from './settings';
 
 const exists = (paths: string[]) => (path: string) => paths.includes(path);
 
@@ -27,7 +21,8 @@ describe('readSettings', () => {
         isDerivedServiceRoleKey: true,
         users: [{ email: expect.stringContaining('@'), password: expect.any(String) }],
         uploadLimitBytes: 25 * 1024 * 1024,
-        reportsToken: DEFAULT_REPORTS_TOKEN,
+        reportsDestination: 'folder',
+        objectStore: 'folder',
         sharedAuditList: false,
         isDevelopment: true,
         reportWorkers: 1,
@@ -83,7 +78,7 @@ describe('readSettings', () => {
         REST_MAX_INSERT_ROWS: '50',
         LOCAL_USERS: 'a@b.pl:x:y, c@d.pl:z',
         UPLOAD_LIMIT_MB: '2',
-        REPORTS_TOKEN: 'Xk3_p9-QwErTyUiOpAsDfGhJkL',
+        REPORTS_DESTINATION: 'bucket',
         SHARED_AUDIT_LIST: 'true',
         EDITION: 'keltra',
         WEB_DIR: 'build',
@@ -127,7 +122,8 @@ describe('readSettings', () => {
           { email: 'c@d.pl', password: 'z' },
         ],
         uploadLimitBytes: 2 * 1024 * 1024,
-        reportsToken: 'Xk3_p9-QwErTyUiOpAsDfGhJkL',
+        reportsDestination: 'bucket',
+        objectStore: 'database',
         sharedAuditList: true,
         webDir: 'build',
         signInLimits: {
@@ -180,46 +176,32 @@ describe('readSettings', () => {
   });
 
   const OWN_SECRET = 's'.repeat(40);
-  const OWN_REPORTS_TOKEN = 'r'.repeat(32);
   it.each([
-    [
-      { HOST: '0.0.0.0', LOCAL_USERS: '', REPORTS_TOKEN: OWN_REPORTS_TOKEN },
-      'JWT_SECRET must be set',
-    ],
-    [
-      { HOST: '192.168.1.5', LOCAL_USERS: '', REPORTS_TOKEN: OWN_REPORTS_TOKEN },
-      'JWT_SECRET must be set',
-    ],
+    [{ HOST: '0.0.0.0', LOCAL_USERS: '' }, 'JWT_SECRET must be set'],
+    [{ HOST: '192.168.1.5', LOCAL_USERS: '' }, 'JWT_SECRET must be set'],
     [
       {
         HOST: '0.0.0.0',
         LOCAL_USERS: '',
         JWT_SECRET: OWN_SECRET,
         ANON_KEY: OWN_SECRET,
-        REPORTS_TOKEN: OWN_REPORTS_TOKEN,
       },
       'ANON_KEY',
     ],
-    [
-      { HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET, REPORTS_TOKEN: OWN_REPORTS_TOKEN },
-      'LOCAL_USERS must name accounts of your own',
-    ],
+    [{ HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET }, 'LOCAL_USERS must name accounts of your own'],
     [
       {
         HOST: '10.0.0.2',
         JWT_SECRET: OWN_SECRET,
         LOCAL_USERS: 'a@b.pl:x,Audytor@example.com:audyt-demo-1',
-        REPORTS_TOKEN: OWN_REPORTS_TOKEN,
       },
       'LOCAL_USERS must name accounts of your own',
     ],
-    [{ HOST: '0.0.0.0', JWT_SECRET: OWN_SECRET, LOCAL_USERS: '' }, 'REPORTS_TOKEN must be set'],
     [
       {
         HOST: '0.0.0.0',
         JWT_SECRET: OWN_SECRET,
         LOCAL_USERS: '',
-        REPORTS_TOKEN: OWN_REPORTS_TOKEN,
         SERVICE_ROLE_KEY: deriveServiceRoleKey(DEFAULT_JWT_SECRET),
       },
       'SERVICE_ROLE_KEY',
@@ -236,8 +218,9 @@ describe('readSettings', () => {
     ],
     [{ REPORT_WORKERS: '-1' }, 'REPORT_WORKERS'],
     [{ REST_MAX_INSERT_ROWS: '0' }, 'REST_MAX_INSERT_ROWS'],
-    [{ REPORTS_TOKEN: 'short-token' }, 'REPORTS_TOKEN'],
-    [{ REPORTS_TOKEN: '../'.repeat(10) }, 'REPORTS_TOKEN'],
+    [{ REPORTS_DESTINATION: 'ftp' }, 'REPORTS_DESTINATION must be one of folder, bucket, drive'],
+    [{ OBJECT_STORE: 'database' }, 'OBJECT_STORE=database needs DATABASE_URL'],
+    [{ OBJECT_STORE: 's3' }, 'OBJECT_STORE'],
     [{ JWT_SECRET: 'short' }, 'at least 32'],
     [{ JWT_SECRET: 'ł'.repeat(15) }, 'at least 32 bytes'],
     [{ SIGN_IN_WINDOW_SECONDS: '0' }, 'SIGN_IN_WINDOW_SECONDS'],
@@ -268,7 +251,6 @@ describe('readSettings', () => {
           HOST: '0.0.0.0',
           JWT_SECRET: OWN_SECRET,
           LOCAL_USERS: 'kierownik@firma.pl:dlugie-haslo',
-          REPORTS_TOKEN: OWN_REPORTS_TOKEN,
         },
         [],
         exists([]),
@@ -301,7 +283,6 @@ describe('readSettings', () => {
             'JWT_SECRET must be set to a secret of your own outside development',
           ),
           expect.stringContaining('LOCAL_USERS must name accounts of your own'),
-          expect.stringContaining('REPORTS_TOKEN must be set to a secret of your own'),
         ],
       });
     },
@@ -314,7 +295,6 @@ describe('readSettings', () => {
           NODE_ENV: 'production',
           JWT_SECRET: OWN_SECRET,
           LOCAL_USERS: 'kierownik@firma.pl:dlugie-haslo',
-          REPORTS_TOKEN: OWN_REPORTS_TOKEN,
         },
         [],
         exists([]),

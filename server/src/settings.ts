@@ -19,9 +19,10 @@ export const DEFAULT_ANON_KEY = 'sb_publishable_local_dev_key';
 export const DEMO_USER = { email: 'audytor@example.com', password: 'audyt-demo-1' };
 export const DEFAULT_LOCAL_USERS = `${DEMO_USER.email}:${DEMO_USER.password}`;
 export const DEFAULT_UPLOAD_LIMIT_MB = 25;
-/** Development only, and the app's local report-folder link: refused beyond this machine. */
-export const DEFAULT_REPORTS_TOKEN = 'local-development-reports-folder';
-const REPORTS_TOKEN_FORM = /^[A-Za-z0-9_-]{24,128}$/;
+export const REPORTS_DESTINATIONS = ['folder', 'bucket', 'drive'] as const;
+export type ReportsDestinationKind = (typeof REPORTS_DESTINATIONS)[number];
+export const OBJECT_STORES = ['folder', 'database'] as const;
+export type ObjectStoreKind = (typeof OBJECT_STORES)[number];
 const MIN_SECRET_LENGTH = 32;
 const SHARED_LIST_EDITIONS = ['keltra', 'vitrin'];
 const DEVELOPMENT_MODES = ['development', 'test'];
@@ -40,7 +41,9 @@ export type Settings = {
   isDerivedServiceRoleKey: boolean;
   users: LocalUser[];
   uploadLimitBytes: number;
-  reportsToken: string;
+  reportsDestination: ReportsDestinationKind;
+  /** Where photo and report bytes live; "database" lets servers on one database share them. */
+  objectStore: ObjectStoreKind;
   sharedAuditList: boolean;
   /** See `isDevelopmentSetup`. */
   isDevelopment: boolean;
@@ -139,11 +142,20 @@ export function readSettings(
     errors.push(`UPLOAD_LIMIT_MB must be a number above 0 and at most 1024, not "${limitText}"`);
   }
 
-  const reportsToken = env.REPORTS_TOKEN || DEFAULT_REPORTS_TOKEN;
-  if (!REPORTS_TOKEN_FORM.test(reportsToken)) {
-    errors.push('REPORTS_TOKEN must be 24 to 128 letters, digits, "-" or "_"');
-  } else if (reportsToken === DEFAULT_REPORTS_TOKEN && !isDevelopment) {
-    errors.push(`REPORTS_TOKEN must be set to a secret of your own ${whereRefused}`);
+  const oneOf = <T extends string>(name: string, allowed: readonly T[], fallback: T): T => {
+    const text = env[name] || fallback;
+    if (allowed.includes(text as T)) return text as T;
+    errors.push(`${name} must be one of ${allowed.join(', ')}, not "${text}"`);
+    return fallback;
+  };
+  const reportsDestination = oneOf('REPORTS_DESTINATION', REPORTS_DESTINATIONS, 'folder');
+  const objectStore = oneOf(
+    'OBJECT_STORE',
+    OBJECT_STORES,
+    env.DATABASE_URL ? 'database' : 'folder',
+  );
+  if (objectStore === 'database' && !env.DATABASE_URL) {
+    errors.push('OBJECT_STORE=database needs DATABASE_URL');
   }
 
   const shared = env.SHARED_AUDIT_LIST;
@@ -245,7 +257,8 @@ export function readSettings(
       isDerivedServiceRoleKey,
       users: users ?? [],
       uploadLimitBytes: Math.round(limitMb * 1024 * 1024),
-      reportsToken,
+      reportsDestination,
+      objectStore,
       sharedAuditList,
       isDevelopment,
       reportWorkers,

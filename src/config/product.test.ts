@@ -41,9 +41,7 @@ describe('PRODUCTS', () => {
 
   it('uses the local backend when no build settings are given', () => {
     expect(PRODUCT.supabaseUrl).toBe('http://127.0.0.1:54321');
-    expect(PRODUCT.driveFolderUrl).toBe(
-      'http://127.0.0.1:54321/reports/local-development-reports-folder/',
-    );
+    expect(PRODUCT.driveFolderUrl).toBe('http://127.0.0.1:54321/reports/');
     expect(getProductConfig()).toBe(PRODUCT);
   });
 });
@@ -85,7 +83,7 @@ describe('build settings', () => {
       supabaseUrl: 'https://b.example.test',
       addressPlaceholder: 'Adres Budynku (np. ul. Morska 2, 81-001 Gdynia)',
       loginEmailPlaceholder: 'jan@keltra.example',
-      driveFolderUrl: 'http://127.0.0.1:54321/reports/local-development-reports-folder/',
+      driveFolderUrl: 'http://127.0.0.1:54321/reports/',
     });
     expect(products.vardo.supabaseUrl).toBe('http://127.0.0.1:54321');
     expect(products.vitrin.supabaseUrl).toBe('http://127.0.0.1:54321');

@@ -44,7 +44,7 @@ const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
 // The local backend's public (anonymous) key; it grants nothing by itself.
 const LOCAL_ANON_KEY = 'sb_publishable_local_dev_key';
 // The local backend's report folder; its token is the backend's development default.
-const LOCAL_DRIVE_FOLDER_URL = 'http://127.0.0.1:54321/reports/local-development-reports-folder/';
+const LOCAL_DRIVE_FOLDER_URL = 'http://127.0.0.1:54321/reports/';
 
 // An unset or blank build setting means "use the default".
 const given = (value: string | undefined): string | undefined =>

@@ -102,6 +102,10 @@ export function openDbForTest(
   return onFreshDatabase('close', (databaseUrl) => openDatabase({ ...options, databaseUrl }));
 }
 
+/** The name of an audit's report in the `reports` bucket. */
+export const reportObject = (auditId: string, version = 1) =>
+  `2025-03-01_Budynek_${auditId}_v${version}.docx`;
+
 /** Two auditors with a draft and a submitted audit each, their photos, profiles and one log row. */
 export async function insertDbFixtures(db: Database): Promise<void> {
   await db.asAdmin(async (tx) => {
@@ -137,6 +141,13 @@ export async function insertDbFixtures(db: Database): Promise<void> {
         `insert into storage.objects (bucket_id, name, owner, metadata)
          values ('audit_photos', $1, $2, '{"mimetype": "image/jpeg", "size": 3}')`,
         [`${folder}/photo.jpg`, owner],
+      );
+    }
+    for (const audit of [IDS.syncedA, IDS.draftB, IDS.completedB]) {
+      await tx.query(
+        `insert into storage.objects (bucket_id, name, owner, metadata)
+         values ('reports', $1, null, '{"size": 3}')`,
+        [reportObject(audit)],
       );
     }
     await tx.query(`insert into storage.buckets (id, name) values ('other', 'other')`);

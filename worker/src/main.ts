@@ -2,6 +2,7 @@
 // prints is one JSON event; it stops cleanly on SIGTERM or SIGINT, or when the process that
 // started it goes away, handing back the audit it was making.
 import { subscribeToQueue } from './changeFeed';
+import { openDestination, readDestinationSettings } from './destinations/fromSettings';
 import { createLocalFolder, removeAbandonedPartials } from './destinations/localFolder';
 import { createReportBuilder } from './build/reportBuilder';
 import { startReportLoop } from './reportLoop';
@@ -20,9 +21,14 @@ async function main() {
     process.exit(2);
   }
   const { settings } = read;
+  const where = readDestinationSettings(process.env, settings);
+  if ('errors' in where) {
+    for (const error of where.errors) console.error(`Settings: ${error}`);
+    process.exit(2);
+  }
   const stopping = new AbortController();
   const queue = createReportQueue(settings);
-  const destination = createLocalFolder(settings.reportsDir);
+  const destination = await openDestination(where.settings, (dir) => createLocalFolder(dir));
   await removeAbandonedPartials(settings.reportsDir);
   if (settings.pdfConverter === null) {
     print({

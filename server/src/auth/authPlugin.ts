@@ -3,7 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { apiKeyError, bearerToken, SESSION_ENDED_MESSAGE } from '../http/callers';
-import { createSignInGuard, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './signInLimits';
+import {
+  createSignInGuard,
+  DEFAULT_SIGN_IN_LIMITS,
+  type SignInGuard,
+  type SignInLimits,
+} from './signInLimits';
 import { ACCESS_TOKEN_SECONDS, type AccessClaims, type TokenService } from './tokens';
 import type { AuthUser, LogoutScope, UserStore } from './userStore';
 
@@ -12,6 +17,8 @@ export type AuthOptions = {
   tokens: TokenService;
   anonKey: string;
   signInLimits?: SignInLimits;
+  /** Shared with every other password sign-in of the server, so they are counted together. */
+  signIns?: SignInGuard;
   now?: () => number;
 };
 
@@ -51,7 +58,8 @@ const stringField = (body: unknown, name: string): string | null => {
 
 export default async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promise<void> {
   const { users, tokens, anonKey } = opts;
-  const signIns = createSignInGuard(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, opts.now);
+  const signIns =
+    opts.signIns ?? createSignInGuard(opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, opts.now);
 
   // Sign-out sends the JSON content type with an empty body.
   app.removeContentTypeParser('application/json');

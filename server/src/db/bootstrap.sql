@@ -143,6 +143,16 @@ begin
 end
 $$;
 
+-- Object bytes kept in the database when servers share one, so every server serves each
+-- other's photos and reports; in parts, so no single value grows past what a row holds well.
+create table if not exists local_meta.object_bytes (
+  id uuid not null,
+  part integer not null,
+  bytes bytea not null,
+  written_at timestamptz not null default now(),
+  primary key (id, part)
+);
+
 create table if not exists local_meta.migrations (
   name text primary key,
   applied_at timestamptz not null default now()

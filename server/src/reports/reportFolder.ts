@@ -2,8 +2,8 @@ import { open, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { REPORT_FILE_NAME } from '../../../worker/src/build/reportFileName';
 import { listReportFiles } from '../../../worker/src/destinations/localFolder';
+import { isReportName } from '../../../worker/src/destinations/reportName';
 
 export type ReportFile = { name: string; size: number; modifiedAt: Date };
 
@@ -44,9 +44,10 @@ export function createReportListing(dir: string): () => Promise<ReportFile[]> {
 export async function openReportFile(
   dir: string,
   name: string,
+  isPlainName: (name: string) => boolean = isReportName,
 ): Promise<{ name: string; size: number; handle: FileHandle } | null> {
   // A report name is one plain segment, so nothing from the URL can reach outside the folder.
-  if (!REPORT_FILE_NAME.test(name)) return null;
+  if (!isPlainName(name)) return null;
   let handle: FileHandle;
   try {
     handle = await open(join(dir, name), 'r');

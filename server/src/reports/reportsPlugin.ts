@@ -1,13 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdir } from 'node:fs/promises';
 
-import folderRoutes from './reportFolderRoutes';
+import type { SignInGuard } from '../auth/signInLimits';
+import type { TokenService } from '../auth/tokens';
+import type { Database } from '../db/database';
+import type { ObjectStore } from '../storage/objectStore';
+import { bucketFolderSource, localFolderSource } from './folderSources';
+import folderRoutes, { type FolderUsers } from './reportFolderRoutes';
 
 export type ReportsOptions = {
-  /** The shared folder the report worker writes into and the page serves. */
+  db: Database;
+  objects: ObjectStore;
+  /** The shared folder the report worker writes into. */
   reportsDir: string;
-  /** The secret part of the folder's link, as a shared link carries one. */
-  folderToken: string;
+  /** Where the folder page reads reports from: the folder above or the `reports` bucket. */
+  folderSource?: 'folder' | 'bucket';
+  tokens: TokenService;
+  users: FolderUsers;
+  signIns: SignInGuard;
+  now?: () => number;
 };
 
 /** The shared-folder page; the reports themselves come from the report worker, a client. */
@@ -15,11 +26,17 @@ export default async function reportsPlugin(
   app: FastifyInstance,
   opts: ReportsOptions,
 ): Promise<void> {
-  await mkdir(opts.reportsDir, { recursive: true });
-  // The link's token is a secret: request log lines name the folder without it.
+  const { db, reportsDir } = opts;
+  await mkdir(reportsDir, { recursive: true });
   await app.register(folderRoutes, {
-    reportsDir: opts.reportsDir,
-    folderToken: opts.folderToken,
-    logSerializers: { req: (request: { method: string }) => `${request.method} /reports/…` },
+    db,
+    source:
+      opts.folderSource === 'bucket'
+        ? bucketFolderSource(db, opts.objects)
+        : localFolderSource(reportsDir),
+    tokens: opts.tokens,
+    users: opts.users,
+    signIns: opts.signIns,
+    now: opts.now,
   });
 }

@@ -22,6 +22,8 @@ export type WorkerProcessOptions = {
   limits?: ReportLimits;
   /** The `soffice` for the reports' PDFs; null for none; found on PATH when not given. */
   pdfConverter?: string | null;
+  /** Where the reports go; the Drive's own settings are taken from this process's environment. */
+  destination?: 'folder' | 'bucket' | 'drive';
   /** One parsed line of the worker's output. */
   onEvent?: (event: Record<string, unknown>) => void;
 };
@@ -39,6 +41,16 @@ export type WorkerProcess = {
 const optional = (name: string, value: number | undefined) =>
   value === undefined ? {} : { [name]: String(value) };
 
+// The Drive's own settings, as this process was given them.
+const driveSettings = () => {
+  const given = {
+    DRIVE_KEY_FILE: process.env.DRIVE_KEY_FILE,
+    DRIVE_FOLDER_ID: process.env.DRIVE_FOLDER_ID,
+    DRIVE_API_URL: process.env.DRIVE_API_URL,
+  };
+  return Object.fromEntries(Object.entries(given).filter(([, value]) => value));
+};
+
 export function startWorkerProcess(options: WorkerProcessOptions): WorkerProcess {
   const { limits } = options;
   // Only what the worker needs: none of the backend's own secrets reach it.
@@ -55,6 +67,8 @@ export function startWorkerProcess(options: WorkerProcessOptions): WorkerProcess
     ...(process.env.SOFFICE_PATH && options.pdfConverter === undefined
       ? { SOFFICE_PATH: process.env.SOFFICE_PATH }
       : {}),
+    ...(options.destination ? { REPORTS_DESTINATION: options.destination } : {}),
+    ...(options.destination === 'drive' ? driveSettings() : {}),
     ...optional('REPORT_POLL_MS', options.pollMs),
     ...optional('REPORT_LEASE_SECONDS', options.leaseSeconds),
     ...optional('REPORT_TIME_LIMIT_MS', limits?.timeLimitMs),

@@ -4,21 +4,31 @@ import { join } from 'node:path';
 
 import { Readable } from 'node:stream';
 
-import { createObjectStore, ObjectTooLarge } from './objectStore';
+import { openDatabase, type Database } from '../db/database';
+import {
+  createDatabaseObjectStore,
+  createLayeredObjectStore,
+  createObjectStore,
+  ObjectTooLarge,
+} from './objectStore';
 
 const ID = '3f2b8c1e-9d4a-4f6b-8e2a-1c5d7e9f0a1b';
 let dir: string;
+let db: Database;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'objects-'));
+  db = await openDatabase({});
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
+  await db.close();
 });
 
 describe.each([
   ['memory', () => createObjectStore(null)],
   ['folder', () => createObjectStore(dir)],
+  ['database', () => createDatabaseObjectStore(db)],
 ])('%s object store', (_name, make) => {
   it('stores, replaces, returns and removes bytes by id', async () => {
     const store = make();
@@ -61,4 +71,48 @@ it('keeps the bytes in the folder across store instances and leaves no partial f
     createObjectStore(dir).put(ID, Readable.from([Buffer.alloc(10)]), 9),
   ).rejects.toThrow(ObjectTooLarge);
   expect(await readdir(join(dir, ID.slice(0, 2)))).toEqual([ID]);
+});
+
+describe('database object store', () => {
+  it('keeps bytes larger than one part whole, and empty bytes as empty', async () => {
+    const store = createDatabaseObjectStore(db);
+    const big = Buffer.alloc(2.5 * 1024 * 1024, 7);
+    big[big.length - 1] = 9;
+    await store.put(ID, big);
+    expect((await store.get(ID))?.equals(big)).toBe(true);
+    await store.put(ID, Buffer.alloc(0));
+    expect(await store.get(ID)).toEqual(Buffer.alloc(0));
+  });
+
+  it('sweeps only orphans old enough that no other server can still be writing their row', async () => {
+    const store = createDatabaseObjectStore(db);
+    const [young, old, kept] = [ID, ID.replace('3f', '4f'), ID.replace('3f', '5f')];
+    for (const id of [young, old, kept]) await store.put(id, Buffer.from(id));
+    await db.asAdmin((tx) =>
+      tx.query(
+        `update local_meta.object_bytes set written_at = now() - interval '1 day' where id = any($1::uuid[])`,
+        [[old, kept]],
+      ),
+    );
+    // Asked to sweep everything older than now, as a server does at its start.
+    const removed = await store.sweep(async () => new Set([kept]), Date.now());
+    expect(removed).toBe(1);
+    expect(await store.get(old)).toBeNull();
+    expect((await store.get(young))?.toString()).toBe(young);
+    expect((await store.get(kept))?.toString()).toBe(kept);
+  });
+});
+
+it('still serves the bytes of the data folder once they are written to the database', async () => {
+  const folder = createObjectStore(dir);
+  const database = createDatabaseObjectStore(db);
+  const layered = createLayeredObjectStore(database, folder);
+  const [older, newer] = [ID.replace('3f', '6f'), ID.replace('3f', '7f')];
+  await folder.put(older, Buffer.from('z dysku'));
+  await layered.put(newer, Buffer.from('z bazy'));
+  expect((await layered.get(older))?.toString()).toBe('z dysku');
+  expect((await layered.get(newer))?.toString()).toBe('z bazy');
+  expect(await folder.get(newer)).toBeNull();
+  await layered.remove(older);
+  expect(await layered.get(older)).toBeNull();
 });

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import type { Database } from '../db/database';
+
 /** Which of these ids have a row; the rest are bytes whose row was never saved or is gone. */
 export type KnownIds = (ids: string[]) => Promise<Set<string>>;
 
@@ -169,4 +171,85 @@ async function listFolder(dir: string): Promise<FolderEntry[]> {
 
 export function createObjectStore(dir: string | null): ObjectStore {
   return dir === null ? memoryStore() : folderStore(dir);
+}
+
+// A part small enough to pass as one parameter without a large copy on either side.
+const PART_BYTES = 1024 * 1024;
+// Other servers may be between writing bytes and their row at any time, even while this one
+// starts: bytes this young are never taken for orphans.
+const SHARED_GRACE_MS = 15 * 60 * 1000;
+
+/** Bytes in the database itself: every server on one PostgreSQL sees the same objects. */
+export function createDatabaseObjectStore(db: Pick<Database, 'asAdmin'>): ObjectStore {
+  return {
+    async put(id, body, maxBytes = Infinity) {
+      // The body is read whole before the transaction (bounded by `maxBytes`), so a slow upload
+      // never holds a database connection; one transaction then shows the old bytes or the new.
+      const sized = { bytes: 0 };
+      const chunks: Buffer[] = [];
+      for await (const chunk of bounded(body, maxBytes, sized)) chunks.push(chunk as Buffer);
+      const bytes = Buffer.concat(chunks);
+      await db.asAdmin(async (tx) => {
+        const safe = checkedId(id);
+        await tx.query('delete from local_meta.object_bytes where id = $1', [safe]);
+        const parts = Math.max(1, Math.ceil(bytes.length / PART_BYTES));
+        for (let part = 0; part < parts; part += 1) {
+          await tx.query(
+            'insert into local_meta.object_bytes (id, part, bytes) values ($1, $2, $3)',
+            [safe, part, bytes.subarray(part * PART_BYTES, (part + 1) * PART_BYTES)],
+          );
+        }
+      });
+      return sized.bytes;
+    },
+    get: (id) =>
+      db.asAdmin(async (tx) => {
+        const { rows } = await tx.query<{ bytes: Uint8Array }>(
+          'select bytes from local_meta.object_bytes where id = $1 order by part',
+          [checkedId(id)],
+        );
+        return rows.length === 0 ? null : Buffer.concat(rows.map((row) => Buffer.from(row.bytes)));
+      }),
+    remove: async (id) => {
+      await db.asAdmin((tx) =>
+        tx.query('delete from local_meta.object_bytes where id = $1', [checkedId(id)]),
+      );
+    },
+    async sweep(known, cutoffMs) {
+      const { rows } = await db.asAdmin((tx) =>
+        tx.query<{ id: string }>(
+          `select id::text from local_meta.object_bytes
+            group by id having max(written_at) < to_timestamp($1 / 1000.0)`,
+          [Math.min(cutoffMs, Date.now() - SHARED_GRACE_MS)],
+        ),
+      );
+      const orphans = await unknownIds(
+        rows.map((row) => row.id),
+        known,
+      );
+      if (orphans.length > 0) {
+        await db.asAdmin((tx) =>
+          tx.query('delete from local_meta.object_bytes where id = any($1::uuid[])', [orphans]),
+        );
+      }
+      return orphans.length;
+    },
+  };
+}
+
+/**
+ * Bytes written to `current`, read from `current` and else from `earlier`: a backend moved from
+ * the data folder to the database still serves every photo the folder holds.
+ */
+export function createLayeredObjectStore(current: ObjectStore, earlier: ObjectStore): ObjectStore {
+  return {
+    put: (id, body, maxBytes) => current.put(id, body, maxBytes),
+    get: async (id) => (await current.get(id)) ?? earlier.get(id),
+    async remove(id) {
+      await current.remove(id);
+      await earlier.remove(id);
+    },
+    // The earlier store only shrinks; orphans are looked for where bytes are written now.
+    sweep: (known, cutoffMs) => current.sweep(known, cutoffMs),
+  };
 }

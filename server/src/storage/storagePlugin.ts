@@ -43,6 +43,7 @@ type Received = { size: number; mimetype: string };
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 const MAX_REMOVE = 1000;
+const MAX_LIST = 1000;
 const HOUR_MS = 3600 * 1000;
 // Bytes are written just before their row; anything older without one was never going to get it.
 const ORPHAN_AGE_MS = HOUR_MS;
@@ -403,6 +404,64 @@ export default async function storagePlugin(
     const rows = JSON.parse(removed) as { id: string }[];
     await Promise.all(rows.map((row) => discardBytes(row.id)));
     return reply.type('application/json; charset=utf-8').send(removed);
+  });
+
+  const checkedName = (name: unknown) => {
+    const checked = checkObjectName(name);
+    return typeof checked === 'string' ? checked : fail(invalidKey(checked.problem));
+  };
+
+  // A rename within a bucket, as the caller: the policies on both names decide.
+  app.post('/object/move', callerRoute, async (request, reply) => {
+    const caller = callerOf(request);
+    const { bucketId, sourceKey, destinationKey } = await jsonBody(request);
+    if (typeof bucketId !== 'string')
+      fail(storageError('400', 'InvalidRequest', 'bucketId is required'));
+    const from = checkedName(sourceKey);
+    const to = checkedName(destinationKey);
+    const moved = await db.asCaller(caller.claims, async (tx) => {
+      const { rows } = await tx.query(
+        `update storage.objects set name = $3, updated_at = now()
+          where bucket_id = $1 and name = $2 returning id`,
+        [bucketId, from, to],
+      );
+      return rows.length > 0;
+    });
+    if (!moved) fail(objectNotFound());
+    return reply.send({ message: 'Successfully moved' });
+  });
+
+  // The objects and folders right under a prefix, as the caller may see them.
+  app.post('/object/list/*', callerRoute, async (request, reply) => {
+    const caller = callerOf(request);
+    const { bucket } = objectPathOf(request, '/object/list/', false);
+    const body = await jsonBody(request);
+    const prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
+    const limit = Number.isInteger(body.limit)
+      ? Math.min(Math.max(body.limit as number, 1), MAX_LIST)
+      : 100;
+    const offset = Number.isInteger(body.offset) ? Math.max(body.offset as number, 0) : 0;
+    const listed = await db.asCaller(caller.claims, async (tx) => {
+      const { rows } = await tx.query<{ body: string }>(
+        `with under as (
+           select split_part(substr(name, length($2) + 1), '/', 1) as entry,
+                  position('/' in substr(name, length($2) + 1)) > 0 as is_folder,
+                  id, created_at, updated_at, metadata
+             from storage.objects
+            where bucket_id = $1 and starts_with(name, $2)),
+         entries as (
+           select entry as name, null::uuid as id, null::timestamptz as created_at,
+                  null::timestamptz as updated_at, null::jsonb as metadata
+             from under where is_folder group by entry
+           union all
+           select entry, id, created_at, updated_at, metadata from under where not is_folder)
+         select coalesce(json_agg(e order by e.name), '[]')::text as body
+           from (select * from entries order by name limit $3 offset $4) e`,
+        [bucket, prefix === '' ? '' : `${prefix}/`, limit, offset],
+      );
+      return rows[0]!.body;
+    });
+    return reply.type('application/json; charset=utf-8').send(listed);
   });
 
   app.post('/object/sign/*', callerRoute, async (request, reply) => {

@@ -5,31 +5,16 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { REPORT_FILE_NAME } from '../build/reportFileName';
 import type { ReportFile } from '../build/reportRequest';
 import type { FolderEntry, ReportDestination } from './destination';
+import { checkedReportName, isReportName } from './reportName';
+import { parseTrashKey, trashKey } from './trash';
 
 export const TRASH_FOLDER = '.kosz';
 
-const PARTIAL_REPORT = /^\.[A-Za-z0-9_-]{1,200}\.docx\.[0-9a-f-]{36}\.part$/;
-// `<time the file was trashed>_<its name>`; the time with '-' for ':' and '.', as in a name.
-const TRASHED_NAME = /^(\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z)_(.+)$/;
+const PARTIAL_REPORT = /^\.[A-Za-z0-9_-]{1,200}\.(?:docx|pdf)\.[0-9a-f-]{36}\.part$/;
 // Several workers may share one folder: a partial file this old belongs to none of them.
 const ABANDONED_PARTIAL_MS = 60 * 60 * 1000;
-
-function checkedName(name: string): string {
-  if (!REPORT_FILE_NAME.test(name))
-    throw new Error(`not a report file name: ${JSON.stringify(name)}`);
-  return name;
-}
-
-const trashStamp = (at: Date) => at.toISOString().replace(/[:.]/g, '-');
-
-function trashedAtOf(stamp: string): string {
-  const [date, time] = stamp.split('T') as [string, string];
-  const [h, m, s, ms] = time.replace('Z', '').split('-');
-  return `${date}T${h}:${m}:${s}.${ms}Z`;
-}
 
 async function entriesOf(dir: string, isWanted: (name: string) => boolean) {
   let names: string[];
@@ -56,7 +41,7 @@ export type ListedReport = { name: string; size: number; modifiedAt: Date };
 
 /** The report files of the folder, newest first. Anything else in it is not listed. */
 export async function listReportFiles(dir: string): Promise<ListedReport[]> {
-  const files = await entriesOf(dir, (name) => REPORT_FILE_NAME.test(name));
+  const files = await entriesOf(dir, isReportName);
   return files.sort(
     (a, b) => b.modifiedAt.getTime() - a.modifiedAt.getTime() || b.name.localeCompare(a.name),
   );
@@ -64,7 +49,7 @@ export async function listReportFiles(dir: string): Promise<ListedReport[]> {
 
 /** Writes aside and renames, so the folder never shows half a report. */
 async function writeAtomically(dir: string, file: ReportFile): Promise<void> {
-  const target = join(dir, checkedName(file.name));
+  const target = join(dir, checkedReportName(file.name));
   const partial = join(dir, `.${file.name}.${randomUUID()}.part`);
   try {
     await writeFile(partial, file.bytes);
@@ -99,10 +84,10 @@ export function createLocalFolder(
     async trash(names) {
       if (names.length === 0) return;
       await mkdir(trashDir, { recursive: true });
-      const stamp = trashStamp(now());
+      const at = now();
       for (const name of names) {
         try {
-          await rename(join(dir, checkedName(name)), join(trashDir, `${stamp}_${name}`));
+          await rename(join(dir, checkedReportName(name)), join(trashDir, trashKey(name, at)));
         } catch (err) {
           // Already gone: trashed by another worker, or removed by hand.
           if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
@@ -117,12 +102,11 @@ export function createLocalFolder(
         modifiedAt: file.modifiedAt.toISOString(),
       });
       const current = (await listReportFiles(dir)).map(toEntry);
-      const trashed = (await entriesOf(trashDir, (name) => TRASHED_NAME.test(name)))
+      const trashed = (await entriesOf(trashDir, (name) => parseTrashKey(name) !== null))
         .map((file) => {
-          const [, stamp, name] = TRASHED_NAME.exec(file.name)!;
-          return { ...toEntry({ ...file, name: name! }), trashedAt: trashedAtOf(stamp!) };
+          const { name, trashedAt } = parseTrashKey(file.name)!;
+          return { ...toEntry({ ...file, name }), trashedAt: trashedAt.toISOString() };
         })
-        .filter((file) => REPORT_FILE_NAME.test(file.name))
         .sort((a, b) => b.trashedAt.localeCompare(a.trashedAt));
       return { current, trashed };
     },
