@@ -185,14 +185,17 @@ export default async function storagePlugin(
     return reply.code(401).send(apiKeyError(failure.kind as 'no-api-key' | 'bad-api-key'));
   }
 
-  // Every policy on the bucket is for signed-in users, and each may send only a few at a time: an
+  // Every policy on a bucket is for signed-in users (and the service role), and each may send only a few at a time: an
   // upload slot is taken before the body is read and given back when the answer has gone.
   const { uploadsPerUser } = opts;
   const uploading = new Map<string, number>();
   async function checkUploader(request: FastifyRequest, reply: FastifyReply) {
     await checkCaller(request, reply);
     if (reply.sent) return reply;
-    const user = callerOf(request).access?.sub;
+    const caller = callerOf(request);
+    // The backend's own workers write reports under the service role; they share one count.
+    const user =
+      caller.access?.sub ?? (caller.claims.role === 'service_role' ? 'service_role' : undefined);
     if (user === undefined) return fail(fromStorageDatabaseError('42501'));
     const running = uploading.get(user) ?? 0;
     if (running >= uploadsPerUser) {
