@@ -151,9 +151,12 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     if (isRestError(prepared)) return sendRestError(reply, prepared);
     const { caller } = prepared;
     try {
-      const answer = await opts.gate.run(caller.access?.sub ?? `address ${request.ip}`, () =>
-        db.asCaller(caller.claims, (tx) => work(prepared, tx)),
-      );
+      const transaction = () => db.asCaller(caller.claims, (tx) => work(prepared, tx));
+      // The backend's own workers (service_role) are no user among others: they are not lined up.
+      const answer =
+        caller.claims.role === 'service_role'
+          ? await transaction()
+          : await opts.gate.run(caller.access?.sub ?? `address ${request.ip}`, transaction);
       if (answer === 'busy') {
         reply.header('retry-after', '1');
         return sendRestError(reply, restError(429, '53400', TOO_MANY_AT_ONCE));
