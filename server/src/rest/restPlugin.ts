@@ -62,11 +62,6 @@ class RestFailure extends Error {
   }
 }
 
-// Requests are let through per user; the backend's own workers share one place in that queue.
-const gateKey = (request: FastifyRequest, caller: Caller) =>
-  caller.access?.sub ??
-  (caller.claims.role === 'service_role' ? 'service_role' : `address ${request.ip}`);
-
 const sendRestError = (reply: FastifyReply, error: RestError) =>
   reply.code(error.status).type(JSON_TYPE).send(error.body);
 
@@ -184,9 +179,12 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     if (isRestError(prepared)) return sendRestError(reply, prepared);
     const { caller } = prepared;
     try {
-      const answer = await opts.gate.run(gateKey(request, caller), () =>
-        db.asCaller(caller.claims, (tx) => work(prepared, tx)),
-      );
+      const transaction = () => db.asCaller(caller.claims, (tx) => work(prepared, tx));
+      // The backend's own workers (service_role) are no user among others: they are not lined up.
+      const answer =
+        caller.claims.role === 'service_role'
+          ? await transaction()
+          : await opts.gate.run(caller.access?.sub ?? `address ${request.ip}`, transaction);
       if (answer === 'busy') {
         reply.header('retry-after', '1');
         return sendRestError(reply, restError(429, '53400', TOO_MANY_AT_ONCE));
