@@ -12,15 +12,19 @@ import type { AuditRow } from '../src/backend/catalogue';
 import { createQueryClient } from '../src/backend/queryClient';
 import { auditRowStatusDisplay } from '../src/components/home/deriveAuditStatusDisplay';
 import { followAuditChanges, myAuditsQuery } from '../src/components/home/homeQueries';
+import { startWorkerProcess, type WorkerProcess } from '../server/src/reports/workerProcess';
 import { signIn, useAppClient } from './support/appBackend';
 import { AUDITOR_A, AUDITOR_B, startTestBackend } from './support/backendClients';
 import type { TestBackend } from './support/backendClients';
 
 let backend: TestBackend;
 let queryClient: QueryClient;
+let worker: WorkerProcess | null = null;
 
+// Submitted rows are placed while no report worker runs, so each card is seen waiting first;
+// a worker is started once the screens follow the feed.
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ reportWorkers: 0 });
   await useAppClient(backend, AUDITOR_A);
 }, 60_000);
 
@@ -35,7 +39,25 @@ beforeEach(() => {
   queryClient = createQueryClient();
 });
 
-afterEach(() => queryClient.clear());
+afterEach(async () => {
+  queryClient.clear();
+  await stopWorker();
+});
+
+/** A report worker beside the backend, as `npm run reports` runs one; it makes what is waiting. */
+function startWorker(): void {
+  worker = startWorkerProcess({
+    url: backend.url,
+    serviceRoleKey: backend.serviceRoleKey,
+    reportsDir: backend.reportsDir,
+    edition: 'vardo',
+  });
+}
+
+async function stopWorker(): Promise<void> {
+  await worker?.stop();
+  worker = null;
+}
 
 /**
  * A submitted audit of auditor A (or of `userId`, in `status`) whose report is not made yet; the
@@ -96,15 +118,6 @@ async function feedJoined(): Promise<void> {
   while (!isJoined()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-/** What the phone does when it sends a correction: the row is written as completed again. */
-async function resubmit(id: string): Promise<void> {
-  const { error } = await getBackendClient()
-    .from('audits')
-    .update({ status: 'completed' })
-    .eq('id', id);
-  if (error) throw new Error(error.message);
-}
-
 it('shows the report worker’s "synced" on the card through the change feed alone', async () => {
   const id = await placeSubmittedAudit();
   const card = watchCard(id);
@@ -113,8 +126,8 @@ it('shows the report worker’s "synced" on the card through the change feed alo
 
   const stopFeed = followAuditChanges(queryClient, backend.userA);
   await feedJoined();
-  // The update wakes the report worker, which moves the row through "processing" to "synced".
-  await resubmit(id);
+  // The worker moves the row through "processing" to "synced"; only the feed tells the list.
+  startWorker();
   await card.until(() => card.labels.at(-1) === 'GOTOWY');
 
   expect(card.labels).toEqual(['GENERUJĘ RAPORT...', 'GOTOWY']);
@@ -139,7 +152,7 @@ it('feeds two home screens at once, and one that comes back at once after the la
   const stopOther = other.subscribe(() => {});
   const stopSecond = followAuditChanges(otherScreen, backend.userA);
   await feedJoined();
-  await resubmit(id);
+  startWorker();
   await card.until(() => card.labels.at(-1) === 'GOTOWY');
   await new Promise<void>((resolve) => {
     const check = () =>
@@ -151,6 +164,7 @@ it('feeds two home screens at once, and one that comes back at once after the la
   expect(channels()).toHaveLength(1);
 
   // Both go, and a screen comes back at once, while the channel is still leaving.
+  await stopWorker();
   const again = await placeSubmittedAudit();
   await queryClient.refetchQueries({ queryKey: myAuditsQuery(backend.userA).queryKey });
   const cardAgain = watchCard(again);
@@ -159,7 +173,7 @@ it('feeds two home screens at once, and one that comes back at once after the la
   stopFirst();
   const stopAgain = followAuditChanges(queryClient, backend.userA);
   await feedJoined();
-  await resubmit(again);
+  startWorker();
   await cardAgain.until(() => cardAgain.labels.at(-1) === 'GOTOWY');
   expect(channels()).toHaveLength(1);
 

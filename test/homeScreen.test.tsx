@@ -4,12 +4,12 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { randomUUID } from 'node:crypto';
-import { setTimeout as realSleep } from 'node:timers/promises';
 
 import { createQueryClient } from '../src/backend/queryClient';
 import type { BackendClient } from '../src/backend/client';
 import { HomeScreen } from '../src/components/home/HomeScreen';
 import { useAuthStore } from '../src/config/authStore';
+import { startWorkerProcess, type WorkerProcess } from '../server/src/reports/workerProcess';
 import { AUDITOR_A } from './support/backendClients';
 import { startBackendProcess, useScreenAppClient } from './support/screenBackend';
 import type { BackendProcess } from './support/screenBackend';
@@ -19,11 +19,13 @@ jest.mock('@gorhom/bottom-sheet', () =>
 );
 
 let backend: BackendProcess;
+let worker: WorkerProcess | null = null;
 let client: BackendClient;
 const queryClient = createQueryClient();
 
 beforeAll(async () => {
-  backend = await startBackendProcess();
+  // The report worker is started by the test, once the card has been seen waiting.
+  backend = await startBackendProcess({ hasReportWorker: false });
   client = await useScreenAppClient(backend, AUDITOR_A);
   const { data } = await client.auth.getSession();
   useAuthStore.getState().setSession(data.session);
@@ -32,17 +34,9 @@ beforeAll(async () => {
 afterAll(async () => {
   queryClient.clear();
   client?.realtime.disconnect();
+  await worker?.stop();
   await backend?.stop();
 });
-
-async function waitForRowStatus(id: string, status: string): Promise<void> {
-  for (let tries = 0; tries < 300; tries++) {
-    const { data } = await client.from('audits').select('status').eq('id', id).single();
-    if (data?.status === status) return;
-    await realSleep(200);
-  }
-  throw new Error(`the audit never reached ${status}`);
-}
 
 it('shows the worker’s report state on the card as the change feed brings it', async () => {
   const id = randomUUID();
@@ -53,7 +47,7 @@ it('shows the worker’s report state on the card as the change feed brings it',
     metadata: { buildingName: 'Urząd Gminy Zgierz', buildingAddress: 'ul. Długa 1' },
     lastSyncAttempt: new Date().toISOString(),
   };
-  // Written as completed at once; an insert does not wake the report worker.
+  // Written as completed at once, while no report worker runs.
   const inserted = await client.from('audits').insert({
     id,
     template_id: 'przeglad-wejscia',
@@ -90,13 +84,21 @@ it('shows the worker’s report state on the card as the change feed brings it',
     () => expect(client.getChannels().map((channel) => channel.state)).toEqual(['joined']),
     { timeout: 20_000 },
   );
-  // A resubmit of the same row, as the phone sends a correction, wakes the worker (whose report
-  // can take a while on a busy machine).
-  const resent = await client.from('audits').update({ status: 'completed' }).eq('id', id);
-  expect(resent.error).toBeNull();
-  // The screen's waits run on the router's fake clock; the worker's report (a PDF among its files)
-  // takes real seconds, so the test waits for it in real time before it looks at the card.
-  await waitForRowStatus(id, 'synced');
+  // A worker starts beside the backend, as beside a hosted project, and makes the report (which
+  // can take a while on a busy machine); only the change feed tells the screen.
+  const isMade = new Promise<void>((resolve) => {
+    worker = startWorkerProcess({
+      url: backend.url,
+      serviceRoleKey: backend.serviceRoleKey,
+      reportsDir: backend.reportsDir,
+      edition: 'vardo',
+      onEvent: (event) => {
+        if (event.event === 'made' && event.auditId === id) resolve();
+      },
+    });
+  });
+  // The screen's waits run on the test's clock; the worker's start and build on the real one.
+  await isMade;
   expect(
     await screen.findByLabelText(
       /^Urząd Gminy Zgierz, .*, status: GOTOWY$/,

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 
 import { startWorkerProcess, type WorkerProcess } from '../server/src/reports/workerProcess';
+import { startFaultProxy, type FaultProxy } from './faultProxy';
 import {
   AUDITOR_A,
   AUDITOR_B,
@@ -42,7 +43,10 @@ function documentOf(building: string, checkpoints = 1) {
   };
 }
 
-async function startWorkers(backend: TestBackend, count: number): Promise<Worker[]> {
+async function startWorkers(
+  backend: Pick<TestBackend, 'url' | 'serviceRoleKey' | 'reportsDir'>,
+  count: number,
+): Promise<Worker[]> {
   const workers = Array.from({ length: count }, () => {
     const events: Event[] = [];
     const process = startWorkerProcess({
@@ -132,6 +136,11 @@ describe.each([2, 3])('%i workers on one backend', (count) => {
       () => statuses(backend, ids),
       (all) => all.length === ids.length && all.every((s) => s === 'synced'),
     );
+    // A worker prints its event once the row is settled: the last lines may still be on the way.
+    await until(
+      () => madeBy(workers).length,
+      (n) => n >= ids.length,
+    );
 
     const made = madeBy(workers);
     expect(made.map((m) => m.id).sort()).toEqual([...ids].sort());
@@ -152,37 +161,53 @@ describe.each([2, 3])('%i workers on one backend', (count) => {
 describe('a worker killed mid-report', () => {
   let backend: TestBackend;
   let workers: Worker[] = [];
+  let proxy: FaultProxy;
 
   beforeAll(async () => {
     backend = await startTestBackend({ reportWorkers: 0 });
+    // The first worker reaches the backend through a proxy that holds its photo downloads, so it
+    // is surely mid-report when it is killed.
+    proxy = await startFaultProxy(backend.url);
+    proxy.faultFor = (request) =>
+      request.path.startsWith('/storage/v1/object/') ? { kind: 'stall' } : null;
   });
   afterAll(async () => {
     await Promise.all(workers.map((worker) => worker.stop()));
+    await proxy?.close();
     await backend?.stop();
   });
 
   it('leaves its lease, which another worker takes over once it lapses', async () => {
     const a = await signedIn(backend, AUDITOR_A);
-    workers = await startWorkers(backend, 2);
-    const row = auditRow(backend.userA, { data: documentOf('Hala', 15_000) });
-    const { error } = await a.from('audits').insert(row);
-    expect(error).toBeNull();
-
-    const claimer = await until(
-      () => workers.findIndex((w) => w.events.some((e) => e.event === 'claimed')),
-      (index) => index >= 0,
+    const row = auditRow(backend.userA, { data: documentOf('Hala') });
+    const photo = `${row.id}/wejscie.jpg`;
+    (row.data.categoryInstances as { photoUris: string[] }[])[0]!.photoUris = [photo];
+    const upload = await a.storage
+      .from('audit_photos')
+      .upload(photo, Buffer.from('zdjecie'), { contentType: 'image/jpeg' });
+    expect(upload.error).toBeNull();
+    const [killed] = await startWorkers({ ...backend, url: proxy.url }, 1);
+    workers = [killed!];
+    expect((await a.from('audits').insert(row)).error).toBeNull();
+    await until(
+      () => proxy.requests.some((r) => r.path.startsWith('/storage/v1/object/')),
+      (isAsked) => isAsked,
     );
-    await workers[claimer]!.kill();
-    const survivor = workers[1 - claimer]!;
+    const [survivor] = await startWorkers(backend, 1);
+    workers.push(survivor!);
+
+    await killed!.kill();
 
     await until(
-      () => statuses(backend, [row.id]),
-      ([status]) => status === 'synced',
+      () => madeBy([survivor!]).length,
+      (n) => n > 0,
     );
-    expect(survivor.events.filter((e) => e.event === 'made')).toEqual([
+    expect(await statuses(backend, [row.id])).toEqual(['synced']);
+    expect(killed!.events.filter((e) => e.event === 'claimed')).toHaveLength(1);
+    expect(killed!.events.filter((e) => e.event === 'made')).toEqual([]);
+    expect(survivor!.events.filter((e) => e.event === 'made')).toEqual([
       expect.objectContaining({ auditId: row.id, version: 1 }),
     ]);
-    expect(workers[claimer]!.events.filter((e) => e.event === 'made')).toEqual([]);
   }, 90_000);
 });
 
@@ -218,12 +243,19 @@ describe('the queue across auditors', () => {
       (n) => n >= 3,
     );
 
-    const madeBefore = madeBy(workers).length;
+    // Counted in the database, which is settled before the worker's line about it is printed.
+    const { rows } = await backend.db.asAdmin((tx) =>
+      tx.query<{ n: number }>(
+        `select count(*)::int as n from public.audits where user_id = $1 and status = 'synced'`,
+        [backend.userA],
+      ),
+    );
+    const madeBefore = rows[0]!.n;
     const single = auditRow(backend.userB, { data: documentOf('Przedszkole') });
     expect((await b.from('audits').insert(single)).error).toBeNull();
     await until(
-      () => statuses(backend, [single.id]),
-      ([status]) => status === 'synced',
+      () => madeBy(workers).map((m) => m.id),
+      (made) => made.includes(single.id),
     );
 
     const order = madeBy(workers).map((m) => m.id);

@@ -18,13 +18,19 @@ export const nodeFetch: typeof fetch = (input, init) =>
 export type BackendProcess = {
   url: string;
   anonKey: string;
+  serviceRoleKey: string;
+  reportsDir: string;
   userA: string;
   userB: string;
   stop(): Promise<void>;
 };
 
-export async function startBackendProcess(): Promise<BackendProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'backendProcess.ts')], {
+export async function startBackendProcess(
+  options: { hasReportWorker?: boolean } = {},
+): Promise<BackendProcess> {
+  const flags = options.hasReportWorker === false ? ['--no-report-workers'] : [];
+  const script = join(__dirname, 'backendProcess.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...flags], {
     cwd: join(__dirname, '..', '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });

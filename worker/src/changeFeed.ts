@@ -23,17 +23,22 @@ export async function subscribeToQueue(
       { event: '*', schema: 'public', table: 'audits', filter: 'status=eq.completed' },
       () => onWake(),
     );
-  let hasSubscribed = false;
+  // Once the worker runs, every (re)subscription looks for what was sent while the feed was away:
+  // the first one may come only after the wait, when the join was slow or failed at first.
+  let isWaitOver = false;
   await new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, SUBSCRIBE_WAIT_MS);
+    const endWait = () => {
+      clearTimeout(timer);
+      isWaitOver = true;
+      resolve();
+    };
+    const timer = setTimeout(endWait, SUBSCRIBE_WAIT_MS);
     channel.subscribe((status) => {
-      // Changes made while the feed was away are looked for at once when it is back.
-      if (status === 'SUBSCRIBED' && hasSubscribed) onWake();
-      if (status === 'SUBSCRIBED') hasSubscribed = true;
       if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') onUnavailable(status);
-      if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-        clearTimeout(timer);
-        resolve();
+      if (isWaitOver) {
+        if (status === 'SUBSCRIBED') onWake();
+      } else if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        endWait();
       }
     });
   });

@@ -10,8 +10,6 @@ export type ReportLimits = {
   photos: PhotoLimits;
   /** Wall time of the PDF conversion, inside the report's own time. */
   pdfTimeLimitMs?: number;
-  /** Times a report may be cut off by the server stopping before its audit ends in "error". */
-  maxInterruptions: number;
 };
 
 // A large real audit (hundreds of checkpoints, a hundred phone photos of about 400 kB) builds
@@ -23,5 +21,4 @@ export const DEFAULT_REPORT_LIMITS: ReportLimits = {
   heapLimitMb: 512,
   photos: { count: 400, bytes: 200 * 1024 * 1024 },
   pdfTimeLimitMs: DEFAULT_PDF_TIME_LIMIT_MS,
-  maxInterruptions: 3,
 };
