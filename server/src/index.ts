@@ -11,7 +11,11 @@ import { createTokenService } from './auth/tokens';
 import { createUserStore } from './auth/userStore';
 import { openDatabase, type Database } from './db/database';
 import type { ReportLimits } from '../../worker/src/build/reportLimits';
-import { startWorkerProcess, type WorkerProcess } from './reports/workerProcess';
+import {
+  startWorkerProcess,
+  type DriveSettings,
+  type WorkerProcess,
+} from './reports/workerProcess';
 import {
   DEFAULT_ANON_KEY,
   DEFAULT_HOST,
@@ -64,6 +68,10 @@ export type LocalBackendOptions = {
   reportWorkers?: number;
   /** Where reports go; the folder page reads the bucket when they go there. */
   reportsDestination?: ReportsDestinationKind;
+  /** The Drive folder's settings when reports go there; by default from the environment. */
+  drive?: DriveSettings;
+  /** Each event the report workers log, as they log it. */
+  onReportEvent?: (event: Record<string, unknown>) => void;
   /** Where object bytes live; by default in the database when it is a PostgreSQL server. */
   objectStore?: ObjectStoreKind;
   reportLimits?: ReportLimits;
@@ -195,7 +203,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       limits: options.reportLimits,
       pdfConverter: options.pdfConverter,
       destination: options.reportsDestination,
+      drive: options.drive,
       onEvent: (event) => {
+        options.onReportEvent?.(event);
         if (event.event === 'failed') log.error(event, 'report failed');
         else if (event.event === 'warning' || event.event === 'pass_failed') log.warn(event);
         else log.info(event);

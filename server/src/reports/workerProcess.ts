@@ -22,8 +22,10 @@ export type WorkerProcessOptions = {
   limits?: ReportLimits;
   /** The `soffice` for the reports' PDFs; null for none; found on PATH when not given. */
   pdfConverter?: string | null;
-  /** Where the reports go; the Drive's own settings are taken from this process's environment. */
+  /** Where the reports go. */
   destination?: 'folder' | 'bucket' | 'drive';
+  /** The Drive's own settings; by default those of this process's environment. */
+  drive?: DriveSettings;
   /** One parsed line of the worker's output. */
   onEvent?: (event: Record<string, unknown>) => void;
 };
@@ -38,16 +40,24 @@ export type WorkerProcess = {
   kill(): Promise<void>;
 };
 
+export type DriveSettings = { keyFile: string; folderId: string; apiUrl?: string };
+
 const optional = (name: string, value: number | undefined) =>
   value === undefined ? {} : { [name]: String(value) };
 
-// The Drive's own settings, as this process was given them.
-const driveSettings = () => {
-  const given = {
-    DRIVE_KEY_FILE: process.env.DRIVE_KEY_FILE,
-    DRIVE_FOLDER_ID: process.env.DRIVE_FOLDER_ID,
-    DRIVE_API_URL: process.env.DRIVE_API_URL,
-  };
+// The Drive's own settings as given, else as this process was given them.
+const driveSettings = (drive: DriveSettings | undefined) => {
+  const given = drive
+    ? {
+        DRIVE_KEY_FILE: drive.keyFile,
+        DRIVE_FOLDER_ID: drive.folderId,
+        DRIVE_API_URL: drive.apiUrl,
+      }
+    : {
+        DRIVE_KEY_FILE: process.env.DRIVE_KEY_FILE,
+        DRIVE_FOLDER_ID: process.env.DRIVE_FOLDER_ID,
+        DRIVE_API_URL: process.env.DRIVE_API_URL,
+      };
   return Object.fromEntries(Object.entries(given).filter(([, value]) => value));
 };
 
@@ -68,7 +78,7 @@ export function startWorkerProcess(options: WorkerProcessOptions): WorkerProcess
       ? { SOFFICE_PATH: process.env.SOFFICE_PATH }
       : {}),
     ...(options.destination ? { REPORTS_DESTINATION: options.destination } : {}),
-    ...(options.destination === 'drive' ? driveSettings() : {}),
+    ...(options.destination === 'drive' ? driveSettings(options.drive) : {}),
     ...optional('REPORT_POLL_MS', options.pollMs),
     ...optional('REPORT_LEASE_SECONDS', options.leaseSeconds),
     ...optional('REPORT_TIME_LIMIT_MS', limits?.timeLimitMs),
