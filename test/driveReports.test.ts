@@ -17,7 +17,15 @@ import { startDriveStandIn, type DriveStandIn } from './support/driveStandIn';
 
 const FOLDER_ID = '1AbCdEfGhIjKlMnOpQrStUv';
 
-type Event = { event?: string; auditId?: string; version?: number; reason?: string };
+const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+
+type Event = {
+  event?: string;
+  auditId?: string;
+  version?: number;
+  reason?: string;
+  files?: string[];
+};
 
 let drive: DriveStandIn;
 let keyDir = '';
@@ -40,6 +48,11 @@ async function eventFor(auditId: string, kinds: string[], version?: number): Pro
     if (found) return found;
     await new Promise<void>((wake) => (onEvent = wake));
   }
+}
+
+/** Looks again until the stand-in's files are as wanted (its state changes in this process). */
+async function until(isDone: () => boolean): Promise<void> {
+  while (!isDone()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 async function submit(row: ReturnType<typeof auditRow>): Promise<void> {
@@ -73,7 +86,6 @@ beforeAll(async () => {
   backend = await startTestBackend({
     reportsDestination: 'drive',
     drive: { keyFile, folderId: FOLDER_ID, apiUrl: drive.url },
-    pdfConverter: null,
     onReportEvent: (event) => {
       if (event.event === 'ready') isReady();
       events.push(event as Event);
@@ -93,26 +105,28 @@ afterAll(async () => {
 it("uploads an audit's report, and a correction replaces it with the old version in the trash", async () => {
   const row = auditRow(backend.userA);
   await submit(row);
-  await eventFor(row.id, ['made', 'failed']);
+  const first = await eventFor(row.id, ['made', 'failed']);
+  expect(first.event).toBe('made');
   expect(await stored(row.id)).toMatchObject({ status: 'synced' });
-  const [first] = drive.files.filter((file) => file.name.includes(row.id));
-  expect(first).toMatchObject({ parents: [FOLDER_ID], trashed: false });
-  expect(first!.name).toMatch(/_v1\.docx$/);
+  expect(filesOf(row.id, false)).toEqual([...first.files!].sort());
+  const docx = drive.files.find((file) => file.name.endsWith('_v1.docx'))!;
+  expect(docx).toMatchObject({ parents: [FOLDER_ID], mimeType: DOCX_TYPE });
   // A .docx is a zip archive.
-  expect(first!.bytes.subarray(0, 2).toString()).toBe('PK');
+  expect(docx.bytes.subarray(0, 2).toString()).toBe('PK');
 
   const correction = {
     ...row,
     data: { metadata: { buildingName: 'Urząd „Miasta” po poprawkach' }, categoryInstances: [] },
   };
   await submit(correction);
-  const made = await eventFor(row.id, ['made', 'failed'], 2);
-  expect(made.event).toBe('made');
+  const second = await eventFor(row.id, ['made', 'failed'], 2);
+  expect(second.event).toBe('made');
+  expect(second.files!.some((name) => /_po_poprawkach_.*_v2\.docx$/.test(name))).toBe(true);
   expect(await stored(row.id)).toMatchObject({ status: 'synced', regeneration_count: 1 });
-  const current = filesOf(row.id, false);
-  expect(current).toHaveLength(1);
-  expect(current[0]).toMatch(/_po_poprawkach_.*_v2\.docx$/);
-  expect(filesOf(row.id, true)).toEqual([first!.name]);
+  // The previous version goes to the trash just after the new one is recorded.
+  await until(() => filesOf(row.id, true).length === first.files!.length);
+  expect(filesOf(row.id, true)).toEqual([...first.files!].sort());
+  expect(filesOf(row.id, false)).toEqual([...second.files!].sort());
 }, 60_000);
 
 it('keeps the previous version in the folder when Drive refuses a correction', async () => {
@@ -120,9 +134,8 @@ it('keeps the previous version in the folder when Drive refuses a correction', a
     data: { metadata: { buildingName: 'Biblioteka' }, categoryInstances: [] },
   });
   await submit(row);
-  await eventFor(row.id, ['made', 'failed']);
-  const [first] = filesOf(row.id, false);
-  expect(first).toMatch(/_v1\.docx$/);
+  const first = await eventFor(row.id, ['made', 'failed']);
+  expect(first.event).toBe('made');
 
   drive.failNext('upload', { status: 403, reason: 'storageQuotaExceeded', message: 'Quota' });
   const correction = {
@@ -132,7 +145,7 @@ it('keeps the previous version in the folder when Drive refuses a correction', a
   await submit(correction);
   expect((await eventFor(row.id, ['failed'])).reason).toMatch(/403 storageQuotaExceeded/);
   expect(await stored(row.id)).toMatchObject({ status: 'error', data: correction.data });
-  expect(filesOf(row.id, false)).toEqual([first]);
+  expect(filesOf(row.id, false)).toEqual([...first.files!].sort());
   expect(filesOf(row.id, true)).toEqual([]);
 }, 60_000);
 
