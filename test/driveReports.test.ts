@@ -24,6 +24,7 @@ type Event = {
   auditId?: string;
   version?: number;
   reason?: string;
+  message?: string;
   files?: string[];
 };
 
@@ -147,6 +148,34 @@ it('keeps the previous version in the folder when Drive refuses a correction', a
   expect(await stored(row.id)).toMatchObject({ status: 'error', data: correction.data });
   expect(filesOf(row.id, false)).toEqual([...first.files!].sort());
   expect(filesOf(row.id, true)).toEqual([]);
+}, 60_000);
+
+it('keeps the previous version in the folder, and says why, when Drive refuses its trashing', async () => {
+  const row = auditRow(backend.userA, {
+    data: { metadata: { buildingName: 'Przychodnia' }, categoryInstances: [] },
+  });
+  await submit(row);
+  const first = await eventFor(row.id, ['made', 'failed']);
+  expect(first.event).toBe('made');
+
+  drive.failNext('update', { status: 403, reason: 'forbidden', message: 'No trashing here' });
+  await submit({
+    ...row,
+    data: { metadata: { buildingName: 'Przychodnia 2' }, categoryInstances: [] },
+  });
+  const second = await eventFor(row.id, ['made', 'failed'], 2);
+  expect(second.event).toBe('made');
+  await until(() =>
+    events.some((event) => event.event === 'warning' && event.message?.includes(row.id)),
+  );
+  const warning = events.find(
+    (event) => event.event === 'warning' && event.message?.includes(row.id),
+  );
+  expect(warning!.message).toMatch(
+    /^could not trash .*_v1\.docx.*: Google Drive refused moving .* to the trash: 403 forbidden/,
+  );
+  expect(await stored(row.id)).toMatchObject({ status: 'synced' });
+  expect(filesOf(row.id, false)).toEqual([...first.files!, ...second.files!].sort());
 }, 60_000);
 
 it.each([
