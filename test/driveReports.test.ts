@@ -35,18 +35,13 @@ let a: SupabaseClient;
 const events: Event[] = [];
 let onEvent = () => undefined as void;
 
-/** The first worker event for the audit among the given kinds, once it is logged. */
-async function eventFor(auditId: string, kinds: string[], version?: number): Promise<Event> {
-  const match = () =>
-    events.find(
-      (event) =>
-        event.auditId === auditId &&
-        kinds.includes(event.event ?? '') &&
-        (version === undefined || event.version === version),
-    );
+/** How the audit's n-th report ended ("made" or "failed"), once the worker has logged it. */
+async function outcome(auditId: string, n = 1): Promise<Event> {
   for (;;) {
-    const found = match();
-    if (found) return found;
+    const ended = events.filter(
+      (event) => event.auditId === auditId && ['made', 'failed'].includes(event.event ?? ''),
+    );
+    if (ended.length >= n) return ended[n - 1]!;
     await new Promise<void>((wake) => (onEvent = wake));
   }
 }
@@ -106,7 +101,7 @@ afterAll(async () => {
 it("uploads an audit's report, and a correction replaces it with the old version in the trash", async () => {
   const row = auditRow(backend.userA);
   await submit(row);
-  const first = await eventFor(row.id, ['made', 'failed']);
+  const first = await outcome(row.id);
   expect(first.event).toBe('made');
   expect(await stored(row.id)).toMatchObject({ status: 'synced' });
   expect(filesOf(row.id, false)).toEqual([...first.files!].sort());
@@ -120,8 +115,8 @@ it("uploads an audit's report, and a correction replaces it with the old version
     data: { metadata: { buildingName: 'Urząd „Miasta” po poprawkach' }, categoryInstances: [] },
   };
   await submit(correction);
-  const second = await eventFor(row.id, ['made', 'failed'], 2);
-  expect(second.event).toBe('made');
+  const second = await outcome(row.id, 2);
+  expect(second).toMatchObject({ event: 'made', version: 2 });
   expect(second.files!.some((name) => /_po_poprawkach_.*_v2\.docx$/.test(name))).toBe(true);
   expect(await stored(row.id)).toMatchObject({ status: 'synced', regeneration_count: 1 });
   // The previous version goes to the trash just after the new one is recorded.
@@ -135,7 +130,7 @@ it('keeps the previous version in the folder when Drive refuses a correction', a
     data: { metadata: { buildingName: 'Biblioteka' }, categoryInstances: [] },
   });
   await submit(row);
-  const first = await eventFor(row.id, ['made', 'failed']);
+  const first = await outcome(row.id);
   expect(first.event).toBe('made');
 
   drive.failNext('upload', { status: 403, reason: 'storageQuotaExceeded', message: 'Quota' });
@@ -144,7 +139,7 @@ it('keeps the previous version in the folder when Drive refuses a correction', a
     data: { metadata: { buildingName: 'Biblioteka nowa' }, categoryInstances: [] },
   };
   await submit(correction);
-  expect((await eventFor(row.id, ['failed'])).reason).toMatch(/403 storageQuotaExceeded/);
+  expect((await outcome(row.id, 2)).reason).toMatch(/403 storageQuotaExceeded/);
   expect(await stored(row.id)).toMatchObject({ status: 'error', data: correction.data });
   expect(filesOf(row.id, false)).toEqual([...first.files!].sort());
   expect(filesOf(row.id, true)).toEqual([]);
@@ -155,7 +150,7 @@ it('keeps the previous version in the folder, and says why, when Drive refuses i
     data: { metadata: { buildingName: 'Przychodnia' }, categoryInstances: [] },
   });
   await submit(row);
-  const first = await eventFor(row.id, ['made', 'failed']);
+  const first = await outcome(row.id);
   expect(first.event).toBe('made');
 
   drive.failNext('update', { status: 403, reason: 'forbidden', message: 'No trashing here' });
@@ -163,8 +158,8 @@ it('keeps the previous version in the folder, and says why, when Drive refuses i
     ...row,
     data: { metadata: { buildingName: 'Przychodnia 2' }, categoryInstances: [] },
   });
-  const second = await eventFor(row.id, ['made', 'failed'], 2);
-  expect(second.event).toBe('made');
+  const second = await outcome(row.id, 2);
+  expect(second).toMatchObject({ event: 'made', version: 2 });
   await until(() =>
     events.some((event) => event.event === 'warning' && event.message?.includes(row.id)),
   );
@@ -193,7 +188,7 @@ it.each([
       data: { metadata: { buildingName: `Szkoła nr ${status}` }, categoryInstances: [] },
     });
     await submit(row);
-    const failed = await eventFor(row.id, ['made', 'failed']);
+    const failed = await outcome(row.id);
     expect(failed.event).toBe('failed');
     expect(failed.reason).toMatch(
       new RegExp(`^Google Drive refused the upload of \\S+\\.docx: ${status} ${reason}: `),
