@@ -33,7 +33,7 @@ async function main() {
   if (settings.pdfConverter === null) {
     print({
       event: 'warning',
-      message: 'no soffice (SOFFICE_PATH or PATH): reports as .docx only',
+      message: 'reports as .docx only: REPORT_PDF=off, or no soffice on SOFFICE_PATH or PATH',
     });
   }
   const maker = createReportBuilder(settings.limits, stopping.signal, {
