@@ -9,8 +9,9 @@ import { ensureWebBuild, root } from './buildWeb.mjs';
 execSync('node scripts/ensure-install.mjs', { cwd: root, stdio: 'inherit' });
 
 // Installed by now: the plan shares its defaults with the backend's TypeScript settings.
-const { register } = await import('tsx/esm/api');
-register();
+// Both loaders: the plan is TypeScript compiled as CommonJS, whose own imports go through require.
+(await import('tsx/cjs/api')).register();
+(await import('tsx/esm/api')).register();
 const { planStart } = await import('./startPlan.ts');
 const plan = planStart(process.env, root);
 

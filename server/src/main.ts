@@ -40,9 +40,15 @@ async function main() {
   const demo = settings.users[0];
   const signIn = demo ? `; sign in as ${demo.email} / ${demo.password}` : '';
   console.log(`Local backend ready at ${backend.url} (anon key ${backend.anonKey})${signIn}`);
-  // A key of one's own is known already; the derived one is shown so a worker elsewhere can use it.
-  if (settings.isDerivedServiceRoleKey) {
+  // A key of one's own is known already. The derived one passes row-level security, so it is
+  // shown only where the secret it comes from is published anyway.
+  if (settings.isDerivedServiceRoleKey && settings.isDevelopment) {
     console.log(`Service-role key (derived from JWT_SECRET): ${backend.serviceRoleKey}`);
+  } else if (settings.isDerivedServiceRoleKey) {
+    console.log(
+      'Service-role key: derived from JWT_SECRET and not printed; give workers elsewhere a ' +
+        'SERVICE_ROLE_KEY of your own (a JWT with the role service_role signed with JWT_SECRET)',
+    );
   }
 
   let isStopping = false;
