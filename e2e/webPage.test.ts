@@ -2,9 +2,11 @@
 // a refresh without a pull, and how the screens fit a phone's width.
 import { randomUUID } from 'node:crypto';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import {
+  auditCard,
   expand,
   HOME_SCREEN,
   metadataFor,
@@ -12,7 +14,15 @@ import {
   SHORT_TEMPLATE,
   startAudit,
 } from './support/auditSteps';
-import { DEMO_USER, expectShown, expectText, openWorld, signIn, type World } from './support/world';
+import {
+  DEMO_USER,
+  expectShown,
+  expectText,
+  openWorld,
+  screenshot,
+  signIn,
+  type World,
+} from './support/world';
 
 const SHEET_LEAD = 'Rozpoczniesz nowy audyt na podstawie wybranego szablonu.';
 
@@ -28,8 +38,8 @@ afterAll(async () => {
   await world?.close();
 });
 
-async function demoUserId(): Promise<string> {
-  return world.backend.db.asAdmin(async (tx) => {
+async function demoUserId(backend = world.backend): Promise<string> {
+  return backend.db.asAdmin(async (tx) => {
     const { rows } = await tx.query<{ id: string }>('select id from auth.users where email = $1', [
       DEMO_USER.email,
     ]);
@@ -38,10 +48,10 @@ async function demoUserId(): Promise<string> {
 }
 
 /** A submitted audit of the demo auditor whose report is being made, written past the app. */
-async function insertGeneratingAudit(buildingName: string): Promise<void> {
+async function insertGeneratingAudit(buildingName: string, backend = world.backend): Promise<void> {
   const data = { templateName: SHORT_TEMPLATE, metadata: metadataFor(buildingName) };
-  const userId = await demoUserId();
-  await world.backend.db.asAdmin((tx) =>
+  const userId = await demoUserId(backend);
+  await backend.db.asAdmin((tx) =>
     tx.query(
       `insert into public.audits (id, template_id, user_id, status, data)
        values ($1, 'przeglad-wejscia', $2, 'processing', $3)`,
@@ -106,6 +116,21 @@ it("closes the template sheet with the browser's back and stays on the home scre
   expect(page.url()).toBe(home);
 }, 90_000);
 
+it("closes the header menu with the browser's back and stays on the home screen", async () => {
+  const page = await openHome();
+  const home = page.url();
+  await page.getByRole('button', { name: 'Otwórz menu' }).click();
+  await expectText(page, HOME_SCREEN, 'Wróć do ekranu logowania');
+  await page.evaluate(() => ((window as unknown as { isSamePage: boolean }).isSamePage = true));
+  await page.goBack();
+  await page.getByText('Wróć do ekranu logowania').waitFor({ state: 'detached' });
+  expect(page.url()).toBe(home);
+  await expectText(page, HOME_SCREEN, 'Rozpocznij nowy audyt');
+  expect(
+    await page.evaluate(() => (window as unknown as { isSamePage?: boolean }).isSamePage),
+  ).toBe(true);
+}, 90_000);
+
 it('answers an unknown address with a Polish page that leads home', async () => {
   const page = await openHome();
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('pl');
@@ -165,6 +190,16 @@ it('shows the whole address placeholder and e-mail at phone width', async () => 
   expect(await overflowOf(page, /^Adres Budynku/)).toBeLessThanOrEqual(0);
   await page.getByLabel('Mail', { exact: true }).fill('anna.audytorka@example.com');
   expect(await overflowOf(page, 'Mail')).toBeLessThanOrEqual(0);
+}, 90_000);
+
+it("shows the whole hint of an area's own name at phone width", async () => {
+  const page = await openHome();
+  const resume = page.getByRole('button', { name: 'Kontynuuj audyt' });
+  if (await resume.isVisible()) await resume.click();
+  else await startAudit(page, SHORT_TEMPLATE);
+  await expand(section(page, 'Wejście i toaleta'));
+  await screenshot(page, 'area-own-name');
+  expect(await overflowOf(page, 'Nazwa własna obszaru')).toBeLessThanOrEqual(0);
 }, 90_000);
 
 it('keeps the scroll at the top after "Brakujące dane" closes', async () => {
@@ -245,3 +280,58 @@ it("draws keltra's accent icons dark enough to see on its light surfaces", async
     await keltra.close();
   }
 }, 120_000);
+
+/** Relative luminance of an sRGB colour given as 0 to 255 channels. */
+const luminanceOf = (rgb: readonly number[]): number => {
+  const [r, g, b] = rgb.map((v) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : Math.pow((s + 0.055) / 1.055, 2.4);
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+};
+
+/**
+ * Contrast (1 to 21) of a text as drawn on the screen, whatever dims it: its darkest pixel
+ * against the commonest one, its background, in a screenshot of the text alone.
+ */
+async function drawnContrast(text: Locator): Promise<number> {
+  const { data, info } = await sharp(await text.screenshot())
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const counts = new Map<string, { rgb: number[]; count: number }>();
+  let darkest = 1;
+  for (let at = 0; at < data.length; at += info.channels) {
+    const rgb = [data[at]!, data[at + 1]!, data[at + 2]!];
+    const entry = counts.get(rgb.join()) ?? { rgb, count: 0 };
+    counts.set(rgb.join(), { rgb, count: entry.count + 1 });
+    darkest = Math.min(darkest, luminanceOf(rgb));
+  }
+  const background = [...counts.values()].reduce((a, b) => (b.count > a.count ? b : a));
+  return (luminanceOf(background.rgb) + 0.05) / (darkest + 0.05);
+}
+
+it.each([
+  ['vardo', null, 32],
+  ['keltra', 'keltra', 33],
+] as const)(
+  'draws the "GENERUJĘ RAPORT..." label at 4.5:1 or more in %s',
+  async (name, edition, offset) => {
+    const own = edition === null ? null : await openWorld({ offset, edition });
+    try {
+      const page = own === null ? await openHome() : own.page;
+      if (own !== null) await signIn(page);
+      const building = `Biblioteka Gminna ${name}`;
+      await insertGeneratingAudit(building, (own ?? world).backend);
+      await page.getByRole('button', { name: 'Odśwież' }).click();
+      const card = auditCard(page, building, 'GENERUJĘ RAPORT...');
+      await expectShown(page, HOME_SCREEN, card, 'the generating audit card');
+      await card.scrollIntoViewIfNeeded();
+      await screenshot(page, `generating-badge-${name}`);
+      expect(await drawnContrast(card.getByText('GENERUJĘ RAPORT...'))).toBeGreaterThanOrEqual(4.5);
+    } finally {
+      await own?.close();
+    }
+  },
+  120_000,
+);

@@ -64,6 +64,8 @@ export const SHARED = {
   statusNaBg: '#F0F0F0',
   statusError: '#DC2626',
   statusWarning: '#D97706',
+  /** The warning's text on its pale badge: 4.5:1 or more even on a card dimmed to 80 %. */
+  statusWarningText: '#7C3A0A',
   statusInfo: '#2563EB',
 } as const;
 

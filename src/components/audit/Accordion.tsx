@@ -22,6 +22,7 @@ import { CURRENT_PALETTE, FONTS_BODY, HEADING_FONT_SCALE, VARIANT } from '../../
 import { AnimatedPressable } from '../controls/AnimatedPressable';
 import { SecureImage } from '../controls/SecureImage';
 import { isCloneOffered } from './cloneRule';
+import { joinLines } from './joinLines';
 import { offscreenSection } from './offscreenSection';
 
 export type AccordionProps = {
@@ -145,8 +146,11 @@ export const Accordion = memo(function Accordion({
               <Text style={styles.caption}>Nazwa własna obszaru</Text>
               <TextInput
                 value={customLabel ?? ''}
-                onChangeText={onLabelChange}
+                onChangeText={(text) => onLabelChange(joinLines(text))}
                 placeholder="np. Wejście wschodnie, Garaż Poziom -1..."
+                // Two lines, so that the whole hint shows at a phone's width.
+                multiline
+                numberOfLines={2}
                 placeholderTextColor={C.textPlaceholder}
                 accessibilityLabel="Nazwa własna obszaru"
                 style={styles.labelInput}

@@ -6,6 +6,7 @@ import type { AuditMetadata, MetadataKey } from '../../audit/auditDocument';
 import { selectMetadataErrors, useAuditStore } from '../../audit/auditStore';
 import { PRODUCT } from '../../config/product';
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
+import { joinLines } from './joinLines';
 
 export type AuditMetadataFormProps = {
   metadata: AuditMetadata | null | undefined;
@@ -53,7 +54,7 @@ const MetadataField = memo(function MetadataField({
   const onChangeText = (text: string) => {
     // The mark goes with the first keystroke; the field is checked again only at the next finish.
     useAuditStore.getState().clearMetadataError(field.key);
-    onUpdate(field.key, field.isWrapped ? text.replace(/\s*[\r\n]+\s*/g, ' ') : text);
+    onUpdate(field.key, field.isWrapped ? joinLines(text) : text);
   };
   return (
     <View style={styles.field}>

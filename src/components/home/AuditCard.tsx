@@ -38,7 +38,7 @@ const TONES = {
     iconColour: C.statusWarning,
     tile: '#FEF3E2',
     badge: '#FEF3E2',
-    label: C.statusWarning,
+    label: C.statusWarningText,
   },
   edited: {
     icon: 'edit-3',

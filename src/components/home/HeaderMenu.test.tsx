@@ -58,11 +58,25 @@ describe('HeaderMenu', () => {
     expect(mockRouter.push).not.toHaveBeenCalled();
   });
 
-  it('closes when its backdrop is tapped, and leaves the back button alone', () => {
-    const listen = jest.spyOn(BackHandler, 'addEventListener');
-    openMenu();
-    expect(listen).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+  it('takes the back button while open: the back closes it, runs nothing and lets go', async () => {
+    const listeners: (() => boolean | null | undefined)[] = [];
+    const remove = jest.fn();
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      listeners.push(listener);
+      return { remove };
+    });
+    const onLogout = jest.fn();
+    openMenu(onLogout);
+    expect(listeners).toHaveLength(1);
+    let isHandled: boolean | null | undefined;
+    act(() => {
+      isHandled = listeners[0]!();
+    });
+    expect(isHandled).toBe(true);
     expect(screen.queryByText('Menu')).toBeNull();
+    expect(remove).toHaveBeenCalledTimes(1);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
   });
 });

@@ -2,6 +2,7 @@
 import { Icon } from '../controls/Icon';
 import { BottomSheetModal, BottomSheetView } from './sheet';
 import { useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
 import type { RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +12,7 @@ import { PRODUCT } from '../../config/product';
 import { IconTile } from './IconTile';
 import type { IconName } from '../controls/Icon';
 import { SheetBackdrop } from './SheetBackdrop';
+import { useSheetBackHandler } from './useSheetBackHandler';
 import { useSheetCloseThen } from './useSheetCloseThen';
 
 export type HeaderMenuProps = {
@@ -55,6 +57,9 @@ function MenuItem({ icon, title, subtitle, onPress, isDanger = false }: ItemProp
 export function HeaderMenu({ sheetRef, onLogout }: HeaderMenuProps) {
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const [isOpen, setOpen] = useState(false);
+  const close = useCallback(() => sheetRef.current?.dismiss(), [sheetRef]);
+  useSheetBackHandler(isOpen, close);
   const { closeThen, runAfterClose } = useSheetCloseThen(sheetRef);
 
   const handleProfile = (): void => closeThen(() => router.push('/account'));
@@ -64,6 +69,7 @@ export function HeaderMenu({ sheetRef, onLogout }: HeaderMenuProps) {
     <BottomSheetModal
       ref={sheetRef}
       backdropComponent={SheetBackdrop}
+      onChange={(index) => setOpen(index >= 0)}
       onDismiss={runAfterClose}
       accessibilityLabel="Menu"
     >
