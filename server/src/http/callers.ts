@@ -91,6 +91,39 @@ export async function resolveCaller(
   return callerForToken(token, anonKey, tokens, sessions, serviceRoleKey);
 }
 
+export type RequestCallers = {
+  /** Finds the request's caller from its headers alone; gives why it is refused, or null. */
+  check(request: { headers: Headers }): Promise<CallerFailure | null>;
+  /** The caller `check` found; asked only of requests it let through. */
+  of(request: object): Caller;
+};
+
+/** Each request's caller, found once before its body is read, so a stranger costs no read. */
+export function createRequestCallers(keys: {
+  anonKey: string;
+  tokens: TokenService;
+  sessions: Pick<SessionCheck, 'isLive'>;
+  serviceRoleKey?: string;
+}): RequestCallers {
+  const callers = new WeakMap<object, Caller>();
+  return {
+    async check(request) {
+      const { anonKey, tokens, sessions, serviceRoleKey } = keys;
+      const resolved = await resolveCaller(
+        request.headers,
+        anonKey,
+        tokens,
+        sessions,
+        serviceRoleKey,
+      );
+      if (!resolved.isKnown) return resolved.failure;
+      callers.set(request, resolved.caller);
+      return null;
+    },
+    of: (request) => callers.get(request)!,
+  };
+}
+
 /** The gateway's reply to a missing or wrong public key. */
 export function apiKeyError(kind: 'no-api-key' | 'bad-api-key') {
   return kind === 'no-api-key'

@@ -46,6 +46,10 @@ const optional = (name: string, value: number | undefined) =>
   value === undefined ? {} : { [name]: String(value) };
 
 // The Drive's own settings as given, else as this process was given them.
+// No converter turns the PDF off; an unset one leaves the worker to find soffice on its PATH.
+const pdfSettings = (converter: string | null | undefined) =>
+  converter === null ? { REPORT_PDF: 'off' } : converter ? { SOFFICE_PATH: converter } : {};
+
 const driveSettings = (drive: DriveSettings | undefined) => {
   const given = drive
     ? {
@@ -72,11 +76,9 @@ export function startWorkerProcess(options: WorkerProcessOptions): WorkerProcess
     SUPABASE_SERVICE_ROLE_KEY: options.serviceRoleKey,
     REPORTS_DIR: options.reportsDir,
     EDITION: options.edition,
-    ...(options.pdfConverter === null ? { REPORT_PDF: 'off' } : {}),
-    ...(options.pdfConverter ? { SOFFICE_PATH: options.pdfConverter } : {}),
-    ...(process.env.SOFFICE_PATH && options.pdfConverter === undefined
-      ? { SOFFICE_PATH: process.env.SOFFICE_PATH }
-      : {}),
+    ...pdfSettings(
+      options.pdfConverter === undefined ? process.env.SOFFICE_PATH : options.pdfConverter,
+    ),
     ...(options.destination ? { REPORTS_DESTINATION: options.destination } : {}),
     ...(options.destination === 'drive' ? driveSettings(options.drive) : {}),
     ...optional('REPORT_POLL_MS', options.pollMs),

@@ -5,7 +5,7 @@ import type { SessionCheck } from '../auth/sessions';
 import type { TokenService } from '../auth/tokens';
 import type { Database, Tx } from '../db/database';
 import type { CallerGate } from '../http/callerGate';
-import { apiKeyError, resolveCaller, type Caller } from '../http/callers';
+import { apiKeyError, createRequestCallers, type Caller } from '../http/callers';
 import { closeAfterEarlyReply } from '../http/edgeLimits';
 import type { SchemaCache } from '../http/schemaCache';
 import { buildDelete, buildInsert, buildRead, buildUpdate, type WriteStatement } from './buildSql';
@@ -122,23 +122,12 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     },
   );
 
-  // The caller is known from the headers alone, so a stranger is answered before any body is read.
-  const callers = new WeakMap<FastifyRequest, Caller>();
+  const callers = createRequestCallers({ anonKey, tokens, sessions, serviceRoleKey });
   app.addHook('onRequest', async (request, reply) => {
     if (reply.sent) return;
-    const resolved = await resolveCaller(
-      request.headers,
-      anonKey,
-      tokens,
-      sessions,
-      serviceRoleKey,
-    );
-    if (resolved.isKnown) {
-      callers.set(request, resolved.caller);
-      return;
-    }
+    const failure = await callers.check(request);
+    if (failure === null) return;
     closeAfterEarlyReply(request, reply);
-    const { failure } = resolved;
     return failure.kind === 'bad-token'
       ? sendRestError(reply, jwtError(failure.isExpired, failure.message))
       : reply.code(401).send(apiKeyError(failure.kind));
@@ -150,7 +139,7 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     if (profile !== undefined && profile !== 'public') {
       return restError(406, 'PGRST106', 'The schema must be one of the following: public');
     }
-    return callers.get(request)!;
+    return callers.of(request);
   }
 
   /** Table and query of a request from a known caller, or the error to answer with. */

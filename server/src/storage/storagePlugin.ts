@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionCheck } from '../auth/sessions';
 import type { TokenService } from '../auth/tokens';
 import type { Database } from '../db/database';
-import { apiKeyError, resolveCaller, type Caller } from '../http/callers';
+import { apiKeyError, createRequestCallers } from '../http/callers';
 import { closeAfterEarlyReply, UPLOAD_ROUTE } from '../http/edgeLimits';
 import { isDatabaseError } from '../rest/databaseError';
 import { checkObjectName, parseObjectPath } from './objectPath';
@@ -155,23 +155,12 @@ export default async function storagePlugin(
     },
   );
 
-  // Callers are known from the headers alone, before any body is read.
-  const callers = new WeakMap<FastifyRequest, Caller>();
-  const callerOf = (request: FastifyRequest) => callers.get(request)!;
+  const callers = createRequestCallers({ anonKey, tokens, sessions, serviceRoleKey });
+  const callerOf = (request: FastifyRequest) => callers.of(request);
 
   async function checkCaller(request: FastifyRequest, reply: FastifyReply) {
-    const resolved = await resolveCaller(
-      request.headers,
-      anonKey,
-      tokens,
-      sessions,
-      serviceRoleKey,
-    );
-    if (resolved.isKnown) {
-      callers.set(request, resolved.caller);
-      return;
-    }
-    const { failure } = resolved;
+    const failure = await callers.check(request);
+    if (failure === null) return;
     if (failure.kind === 'bad-token') {
       fail(
         storageError(
@@ -185,8 +174,8 @@ export default async function storagePlugin(
     return reply.code(401).send(apiKeyError(failure.kind as 'no-api-key' | 'bad-api-key'));
   }
 
-  // Every policy on a bucket is for signed-in users (and the service role), and each may send only a few at a time: an
-  // upload slot is taken before the body is read and given back when the answer has gone.
+  // Every policy on a bucket is for signed-in users (and the service role), and each may send
+  // only a few at a time: an upload slot is taken before the body is read, given back at the end.
   const { uploadsPerUser } = opts;
   const uploading = new Map<string, number>();
   async function checkUploader(request: FastifyRequest, reply: FastifyReply) {
