@@ -5,21 +5,14 @@ import {
   AUDITOR_A,
   AUDITOR_B,
   auditRow,
+  edgeLimitsTrusting,
   newClient,
   startTestBackend,
   type RawResponse,
   type TestBackend,
 } from './support/backendClients';
-import { BlockList } from 'node:net';
 
 import { REFRESH_REUSE_WINDOW_MS } from '../server/src/auth/userStore';
-import { DEFAULT_EDGE_LIMITS } from '../server/src/http/edgeLimits';
-
-function trusting(address: string): BlockList {
-  const list = new BlockList();
-  list.addAddress(address);
-  return list;
-}
 
 let backend: TestBackend;
 const SIGN_IN_LIMITS = {
@@ -42,7 +35,7 @@ beforeAll(async () => {
   backend = await startTestBackend({
     now: () => Date.now() + clock.offset,
     signInLimits: SIGN_IN_LIMITS,
-    edgeLimits: { ...DEFAULT_EDGE_LIMITS, trustedProxies: trusting(PROXY) },
+    edgeLimits: edgeLimitsTrusting(PROXY),
   });
 }, 60_000);
 

@@ -10,6 +10,7 @@ import {
   AUDITOR_A,
   AUDITOR_B,
   auditRow,
+  edgeLimitsTrusting,
   signedIn,
   startTestBackend,
   type TestBackend,
@@ -19,6 +20,7 @@ type Row = { id: string; status: string; user_id: string; data: Record<string, u
 type Payload = RealtimePostgresChangesPayload<Row>;
 
 const HOUR_MS = 3_600_000;
+const PROXY = '127.0.0.9';
 const LIMITS = {
   channelsPerSocket: 5,
   socketsPerUser: 3,
@@ -34,7 +36,11 @@ let a: SupabaseClient;
 let b: SupabaseClient;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ now: () => clock.now, realtimeLimits: LIMITS });
+  backend = await startTestBackend({
+    now: () => clock.now,
+    realtimeLimits: LIMITS,
+    edgeLimits: edgeLimitsTrusting(PROXY),
+  });
   a = await signedIn(backend, AUDITOR_A);
   b = await signedIn(backend, AUDITOR_B);
 }, 60_000);
@@ -218,9 +224,12 @@ describe('raw Phoenix frames', () => {
     );
   });
 
-  async function openSocket(apikey = backend.anonKey) {
+  async function openSocket(apikey = backend.anonKey, forwardedFor?: string) {
     const socket = new WebSocket(
       `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`,
+      forwardedFor === undefined
+        ? {}
+        : { localAddress: PROXY, headers: { 'x-forwarded-for': forwardedFor } },
     );
     const frames: unknown[][] = [];
     const waiters: (() => void)[] = [];
@@ -485,12 +494,27 @@ describe('raw Phoenix frames', () => {
     }
   });
 
-  it('caps the sockets open from one address', async () => {
+  it.each([
+    ['one address', () => undefined],
+    ['one IPv6 /64 behind a trusted proxy', (i: number) => `2001:db8:1:2::${i + 1}`],
+  ])('caps the sockets open from %s', async (_, forwardedFor) => {
     const attempts = await Promise.allSettled(
-      Array.from({ length: LIMITS.socketsPerAddress + 1 }, () => openSocket()),
+      Array.from({ length: LIMITS.socketsPerAddress + 1 }, (_, i) =>
+        openSocket(backend.anonKey, forwardedFor(i)),
+      ),
     );
     const refused = attempts.filter((a) => a.status === 'rejected');
     expect(refused.length).toBeGreaterThan(0);
     expect(String((refused[0] as PromiseRejectedResult).reason)).toContain('429');
+  });
+
+  it('lets a client of another /64 in beside a capped one', async () => {
+    await Promise.all(
+      Array.from({ length: LIMITS.socketsPerAddress }, (_, i) =>
+        openSocket(backend.anonKey, `2001:db8:1:2::${i + 1}`),
+      ),
+    );
+    await expect(openSocket(backend.anonKey, '2001:db8:1:2:ffff::1')).rejects.toThrow('429');
+    await expect(openSocket(backend.anonKey, '2001:db8:1:3::1')).resolves.toBeDefined();
   });
 });

@@ -2,15 +2,24 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
+import { BlockList } from 'node:net';
 import ws from 'ws';
 
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../server/src';
+import { DEFAULT_EDGE_LIMITS, type EdgeLimits } from '../../server/src/http/edgeLimits';
 import { onFreshDatabase } from './dbFixtures';
 
 export const AUDITOR_A = { email: 'a.auditor@example.com', password: 'haslo-a-123' };
 export const AUDITOR_B = { email: 'b.auditor@example.com', password: 'haslo-b-123' };
 
 export type TestBackend = LocalBackend & { userA: string; userB: string };
+
+/** The edge's usual limits, believing the X-Forwarded-For of a proxy at `proxy` alone. */
+export function edgeLimitsTrusting(proxy: string): EdgeLimits {
+  const trustedProxies = new BlockList();
+  trustedProxies.addAddress(proxy);
+  return { ...DEFAULT_EDGE_LIMITS, trustedProxies };
+}
 
 /**
  * In memory, or on a fresh database of the server TEST_DATABASE_URL names (dropped at stop); a

@@ -9,6 +9,7 @@ import type { SessionCheck } from '../auth/sessions';
 import type { TokenService } from '../auth/tokens';
 import type { Claims, Database } from '../db/database';
 import { callerForToken, isServiceRoleKey, SESSION_ENDED_MESSAGE } from '../http/callers';
+import { clientKey } from '../http/clientAddress';
 import type { SchemaCache } from '../http/schemaCache';
 import { isDatabaseError } from '../rest/databaseError';
 import { filterSql, type Filter } from '../rest/filters';
@@ -59,7 +60,8 @@ type Channel = {
 type Connection = {
   socket: WebSocket;
   vsn: Vsn;
-  address: string;
+  /** The network client it came from, an IPv6 one by its /64. */
+  client: string;
   channels: Map<string, Channel>;
   /** Keeps one connection's messages in order. */
   queue: Promise<void>;
@@ -461,8 +463,8 @@ export default async function realtimePlugin(
     await unlisten?.();
   });
 
-  const socketsFrom = (address: string) =>
-    [...connections].filter((connection) => connection.address === address).length;
+  const socketsFrom = (client: string) =>
+    [...connections].filter((connection) => connection.client === client).length;
 
   app.get(
     '/websocket',
@@ -472,7 +474,7 @@ export default async function realtimePlugin(
         const { apikey } = request.query as { apikey?: string };
         if (apikey !== anonKey && !isServiceRoleKey(apikey ?? null, serviceRoleKey)) {
           await replyTo.code(401).send({ message: 'Invalid API key' });
-        } else if (socketsFrom(request.ip) >= limits.socketsPerAddress) {
+        } else if (socketsFrom(clientKey(request.ip)) >= limits.socketsPerAddress) {
           await replyTo.code(429).send({ message: 'Too many connections' });
         }
       },
@@ -482,7 +484,7 @@ export default async function realtimePlugin(
       const connection: Connection = {
         socket,
         vsn: vsn === '1.0.0' ? '1.0.0' : '2.0.0',
-        address: request.ip,
+        client: clientKey(request.ip),
         channels: new Map(),
         queue: Promise.resolve(),
         pending: 0,
