@@ -205,3 +205,30 @@ describe('connections per address', () => {
     for (const raw of held) raw.socket.destroy();
   });
 });
+
+describe('stopping', () => {
+  it('does not wait out the time limits for clients still sending', async () => {
+    const backend = await startTestBackend({ edgeLimits: limits({}) });
+    const { headers: auth, folder } = await signedInHeaders(backend);
+    const sending = (method: string, path: string, type: string) =>
+      requestHead(method, path, { ...auth, 'content-type': type, 'content-length': '1000' });
+    const starts = [
+      sending('POST', '/rest/v1/audits', 'application/json'),
+      sending('POST', `/storage/v1/object/audit_photos/${folder}/slow.jpg`, 'image/jpeg'),
+      'GET /rest/v1/audits HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ',
+    ];
+    const slow = await Promise.all(starts.map(() => openSocket(backend)));
+    slow.forEach((raw, i) => {
+      raw.socket.write(starts[i]!);
+      void trickle(raw, 1000, 200);
+    });
+    // A connection kept alive after its answer.
+    const idle = await openSocket(backend);
+    idle.socket.write(requestHead('GET', '/rest/v1/audits?select=id', auth));
+    expect(await idle.waitFor(OK, 5_000)).not.toBeNull();
+
+    const stopped = backend.stop();
+    for (const raw of [...slow, idle]) expect(await raw.closedWithin(5_000)).toBe(true);
+    await stopped;
+  }, 20_000);
+});

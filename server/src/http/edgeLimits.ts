@@ -2,7 +2,7 @@
 // bytes on many connections cannot hold the server from everyone else.
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Server } from 'node:http';
-import { BlockList } from 'node:net';
+import { BlockList, type Socket } from 'node:net';
 
 import { clientKey, isTrustedProxy } from './clientAddress';
 
@@ -71,7 +71,16 @@ export function closeAfterEarlyReply(request: FastifyRequest, reply: FastifyRepl
 
 export function applyEdgeLimits(app: FastifyInstance, limits: EdgeLimits): void {
   const open = new Map<string, number>();
-  app.server.on('connection', (socket) => {
+  const sockets = new Set<Socket>();
+  const upgraded = new Set<Socket>();
+  /** Requests under way, by their connection. */
+  const serving = new Map<Socket, FastifyRequest>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      upgraded.delete(socket);
+    });
     const address = socket.remoteAddress;
     if (address === undefined || isTrustedProxy(limits.trustedProxies, address)) return;
     const key = clientKey(address);
@@ -98,6 +107,24 @@ export function applyEdgeLimits(app: FastifyInstance, limits: EdgeLimits): void 
       if (!request.raw.complete) request.raw.socket.destroy();
     }, ms);
     timer.unref();
-    reply.raw.once('close', () => clearTimeout(timer));
+    const socket = request.raw.socket;
+    serving.set(socket, request);
+    reply.raw.once('close', () => {
+      clearTimeout(timer);
+      if (serving.get(socket) === request) serving.delete(socket);
+    });
+  });
+
+  // The change feed closes its own sockets as the server stops.
+  app.server.on('upgrade', (_request, socket: Socket) => upgraded.add(socket));
+
+  // A stop lets requests already in hand be answered, but does not wait out the time limits for
+  // clients still sending headers or a body: none of that was taken, and the app sends it again.
+  app.addHook('preClose', async () => {
+    for (const socket of sockets) {
+      if (upgraded.has(socket)) continue;
+      const request = serving.get(socket);
+      if (request === undefined || !request.raw.complete) socket.destroy();
+    }
   });
 }
