@@ -4,6 +4,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
+import type { Tx } from '../server/src/db/database';
+
 import {
   AUDITOR_A,
   AUDITOR_B,
@@ -191,6 +193,39 @@ describe('the service-role key', () => {
   });
 });
 
+async function withQueueCap<T>(cap: number, run: () => Promise<T>): Promise<T> {
+  await backend.db.asAdmin((tx) =>
+    tx.query(
+      `insert into public.app_settings (key, value) values ('max_queued_reports', $1::jsonb)
+       on conflict (key) do update set value = excluded.value`,
+      [String(cap)],
+    ),
+  );
+  try {
+    return await run();
+  } finally {
+    await backend.db.asAdmin((tx) =>
+      tx.query(`delete from public.app_settings where key = 'max_queued_reports'`),
+    );
+  }
+}
+
+async function newAuditor(email: string) {
+  const { id } = await backend.createUser(email, 'haslo-nowe-123');
+  return { id, client: await signedIn(backend, { email, password: 'haslo-nowe-123' }) };
+}
+
+const queuedOf = async (userId: string) => {
+  const { rows } = await backend.db.asAdmin((tx) =>
+    tx.query<{ n: number }>(
+      `select count(*)::int as n from public.audits
+        where user_id = $1 and status in ('completed', 'processing')`,
+      [userId],
+    ),
+  );
+  return rows[0]!.n;
+};
+
 describe('caps against one auditor filling the queue', () => {
   it('refuses an insert of more rows than the cap, whole', async () => {
     const { ids, error } = await submitted(a, backend.userA, 21);
@@ -200,16 +235,8 @@ describe('caps against one auditor filling the queue', () => {
   });
 
   it("refuses a submission past the auditor's queued audits, with a message for the auditor", async () => {
-    const c = { email: 'c.auditor@example.com', password: 'haslo-c-123' };
-    const { id: userC } = await backend.createUser(c.email, c.password);
-    const client = await signedIn(backend, c);
-    await backend.db.asAdmin((tx) =>
-      tx.query(
-        `insert into public.app_settings (key, value) values ('max_queued_reports', '3'::jsonb)
-         on conflict (key) do update set value = excluded.value`,
-      ),
-    );
-    try {
+    const { id: userC, client } = await newAuditor('c.auditor@example.com');
+    await withQueueCap(3, async () => {
       const first = await submitted(client, userC, 3);
       expect(first.error).toBeNull();
       const fourth = await submitted(client, userC);
@@ -224,10 +251,44 @@ describe('caps against one auditor filling the queue', () => {
         .select('id');
       expect(again.error).toBeNull();
       expect((await submitted(b, backend.userB)).error).toBeNull();
-    } finally {
-      await backend.db.asAdmin((tx) =>
-        tx.query(`delete from public.app_settings where key = 'max_queued_reports'`),
-      );
-    }
+    });
+  });
+
+  it('holds the cap for submissions whose transactions overlap, and for one insert of many rows', async () => {
+    const { id, client } = await newAuditor('d.auditor@example.com');
+    await withQueueCap(3, async () => {
+      expect((await submitted(client, id, 2)).error).toBeNull();
+      const claims = { role: 'authenticated' as const, sub: id };
+      const insert = (tx: Tx) =>
+        tx.query(
+          `insert into public.audits (id, template_id, user_id, status, data)
+           values (gen_random_uuid(), 'dostepnosc-architektoniczna', $1, 'completed', '{}')`,
+          [id],
+        );
+      let isSecondIn = false;
+      let letFirstCommit = () => undefined as void;
+      const firstMayCommit = new Promise<void>((resolve) => (letFirstCommit = resolve));
+      const first = backend.db.asCaller(claims, async (tx) => {
+        await insert(tx);
+        // The second may not get past the count while this one is open; an engine that takes
+        // transactions one at a time runs it only after this one anyway.
+        await Promise.race([firstMayCommit, new Promise((resolve) => setTimeout(resolve, 1_000))]);
+      });
+      const second = backend.db
+        .asCaller(claims, insert)
+        .then(() => (isSecondIn = true))
+        .finally(letFirstCommit);
+      const outcomes = await Promise.allSettled([first, second]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected']);
+      expect(isSecondIn).toBe(false);
+      expect(await queuedOf(id)).toBe(3);
+    });
+    const { id: other, client: otherClient } = await newAuditor('e.auditor@example.com');
+    await withQueueCap(3, async () => {
+      expect((await submitted(otherClient, other, 5)).error).toMatchObject({
+        message: expect.stringContaining('Zbyt wiele audytów czeka na raport'),
+      });
+      expect(await queuedOf(other)).toBe(0);
+    });
   });
 });
