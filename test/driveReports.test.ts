@@ -183,7 +183,8 @@ it.each([
 ])(
   'ends the audit in "error" with the reason when Drive answers an upload with %i',
   async (status, reason, message) => {
-    drive.failNext('upload', { status, reason, message });
+    // A 500 is tried twice more before it counts.
+    drive.failNext('upload', { status, reason, message }, 3);
     const row = auditRow(backend.userA, {
       data: { metadata: { buildingName: `Szkoła nr ${status}` }, categoryInstances: [] },
     });

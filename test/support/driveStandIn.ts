@@ -27,8 +27,8 @@ export type DriveStandIn = {
   /** Every request as seen: method, path and query, never a token. */
   requests: string[];
   tokensIssued: number;
-  /** The next request to this endpoint ('upload', 'update', 'list', 'token') fails as given. */
-  failNext(endpoint: Endpoint, failure: Failure): void;
+  /** The next `times` requests to this endpoint ('upload', 'update', 'list', 'token') fail as given. */
+  failNext(endpoint: Endpoint, failure: Failure, times?: number): void;
   /** Every access token issued so far stops working, as when Google revokes them. */
   revokeTokens(): void;
   close(): Promise<void>;
@@ -134,7 +134,7 @@ export async function startDriveStandIn(
 ): Promise<DriveStandIn> {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const issued = new Set<string>();
-  const failures = new Map<Endpoint, Failure>();
+  const failures = new Map<Endpoint, { failure: Failure; left: number }>();
   const files: StandInFile[] = [];
   const requests: string[] = [];
   const server = createServer();
@@ -155,7 +155,8 @@ export async function startDriveStandIn(
     files,
     requests,
     tokensIssued: 0,
-    failNext: (endpoint, failure) => void failures.set(endpoint, failure),
+    failNext: (endpoint, failure, times = 1) =>
+      void failures.set(endpoint, { failure, left: times }),
     revokeTokens: () => issued.clear(),
     close: () =>
       new Promise((resolve) => {
@@ -166,9 +167,10 @@ export async function startDriveStandIn(
 
   /** Answers for the endpoint's planned failure; true when it did. */
   const failed = (endpoint: Endpoint, response: ServerResponse) => {
-    const failure = failures.get(endpoint);
-    if (!failure) return false;
-    failures.delete(endpoint);
+    const planned = failures.get(endpoint);
+    if (!planned) return false;
+    const { failure } = planned;
+    if (--planned.left === 0) failures.delete(endpoint);
     if (failure === 'silence') return true;
     // The token address answers in OAuth's own shape, the API in Drive's.
     if (endpoint === 'token') {

@@ -22,7 +22,13 @@ beforeEach(async () => {
 afterEach(() => standIn.close());
 
 const drive = (timeoutMs?: number) =>
-  createDriveDestination({ key: standIn.key, folderId: FOLDER, apiUrl: standIn.url, timeoutMs });
+  createDriveDestination({
+    key: standIn.key,
+    folderId: FOLDER,
+    apiUrl: standIn.url,
+    timeoutMs,
+    retryDelaysMs: [0, 0],
+  });
 
 const namesOf = (entries: { name: string }[]) => entries.map((entry) => entry.name).sort();
 
@@ -136,6 +142,31 @@ it.each([
     ]);
   },
 );
+
+it.each([
+  ['503 twice', { status: 503, reason: 'backendError', message: 'Backend Error' }, 2, null],
+  ['429 twice', { status: 429, reason: 'rateLimitExceeded', message: 'Rate' }, 2, null],
+  [
+    '500 three times',
+    { status: 500, reason: 'backendError', message: 'Backend Error' },
+    3,
+    /^Google Drive refused the upload of .*: 500 backendError/,
+  ],
+])('tries an upload again when Drive answers %s', async (_case, failure, times, reason) => {
+  const destination = drive();
+  standIn.failNext('upload', failure, times);
+  const error = await destination.put([reportFile(1, 'docx')]).then(
+    () => null,
+    (err: unknown) => err as Error,
+  );
+  if (reason === null) {
+    expect(error).toBeNull();
+    expect(namesOf((await destination.list()).current)).toEqual(namesOf([reportFile(1, 'docx')]));
+  } else {
+    expect(error?.message).toMatch(reason);
+    expect(standIn.files).toEqual([]);
+  }
+});
 
 it('signs in again once when Drive no longer takes its token', async () => {
   const destination = drive();

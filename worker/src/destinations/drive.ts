@@ -12,6 +12,9 @@ import { checkedReportName } from './reportName';
 
 export const GOOGLE_APIS_URL = 'https://www.googleapis.com';
 const DEFAULT_TIMEOUT_MS = 60_000;
+// Drive's own advice for its 5xx and rate-limit answers: try again, backing off.
+const DEFAULT_RETRY_DELAYS_MS = [1_000, 2_000];
+const isPassingTrouble = (status: number) => status === 429 || status >= 500;
 const FILE_FIELDS = 'id,name,size,modifiedTime,trashed,trashedTime';
 
 export type DriveOptions = {
@@ -22,6 +25,8 @@ export type DriveOptions = {
   apiUrl?: string;
   /** Each request's own time limit. */
   timeoutMs?: number;
+  /** The waits before each new try of a request Drive answered with 5xx or 429. */
+  retryDelaysMs?: readonly number[];
   fetch?: typeof fetch;
   now?: () => number;
 };
@@ -105,6 +110,12 @@ export function createDriveDestination(options: DriveOptions): ReportDestination
     // A token Drive no longer takes (revoked, or the clock drifted) is asked for once more.
     if (answer.status === 401) {
       tokens.forget();
+      answer = await send();
+    }
+    for (const delay of options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS) {
+      if (!isPassingTrouble(answer.status)) break;
+      await answer.body?.cancel();
+      await new Promise((resolve) => setTimeout(resolve, delay));
       answer = await send();
     }
     if (!answer.ok) throw await refusal(what, answer);
