@@ -1,9 +1,10 @@
 import { useLayoutEffect } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
 import { setFocusAside } from '../../platform/focusReturn';
 import { useAlertStore } from '../alertStore';
+import { ModalCover } from './ModalCover';
 import type { AlertButton } from '../alertStore';
 
 const BUTTON_LOOKS: Record<'cancel' | 'destructive' | 'default', { bg: string; label: string }> = {
@@ -33,41 +34,32 @@ export function GlobalAlert() {
   };
 
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={() => {}}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityRole="alert">
-          <Text style={styles.title}>{title}</Text>
-          {message !== '' && <Text style={styles.message}>{message}</Text>}
-          <View style={styles.buttons}>
-            {buttons.map((button, index) => {
-              const look = lookOf(button.style);
-              return (
-                <Pressable
-                  key={`${index}-${button.text}`}
-                  accessibilityRole="button"
-                  accessibilityLabel={button.text}
-                  onPress={() => press(button)}
-                  style={[styles.button, { backgroundColor: look.bg }]}
-                >
-                  <Text style={[styles.buttonLabel, { color: look.label }]}>{button.text}</Text>
-                </Pressable>
-              );
-            })}
-          </View>
+    <ModalCover dimming={0.6} onRequestClose={() => {}}>
+      <View style={styles.card} accessibilityRole="alert">
+        <Text style={styles.title}>{title}</Text>
+        {message !== '' && <Text style={styles.message}>{message}</Text>}
+        <View style={styles.buttons}>
+          {buttons.map((button, index) => {
+            const look = lookOf(button.style);
+            return (
+              <Pressable
+                key={`${index}-${button.text}`}
+                accessibilityRole="button"
+                accessibilityLabel={button.text}
+                onPress={() => press(button)}
+                style={[styles.button, { backgroundColor: look.bg }]}
+              >
+                <Text style={[styles.buttonLabel, { color: look.label }]}>{button.text}</Text>
+              </Pressable>
+            );
+          })}
         </View>
       </View>
-    </Modal>
+    </ModalCover>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
   card: {
     width: '100%',
     maxWidth: 400,

@@ -1,7 +1,8 @@
-import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { isHeld, useInFlightStore } from '../../config/inFlightStore';
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
+import { ModalCover } from '../controls/ModalCover';
 
 const ignoreBack = (): void => undefined;
 
@@ -10,29 +11,16 @@ export function SigningOutCover() {
   const isSigningOut = useInFlightStore(isHeld('wholeApp'));
   if (!isSigningOut) return null;
   return (
-    <Modal transparent visible animationType="none" onRequestClose={ignoreBack}>
-      <View style={styles.backdrop} accessibilityViewIsModal>
-        <View
-          style={styles.card}
-          accessibilityRole="progressbar"
-          accessibilityLabel="Wylogowywanie"
-        >
-          <ActivityIndicator size="large" color={CURRENT_PALETTE.primary} />
-          <Text style={styles.label}>Wylogowywanie...</Text>
-        </View>
+    <ModalCover animationType="none" onRequestClose={ignoreBack}>
+      <View style={styles.card} accessibilityRole="progressbar" accessibilityLabel="Wylogowywanie">
+        <ActivityIndicator size="large" color={CURRENT_PALETTE.primary} />
+        <Text style={styles.label}>Wylogowywanie...</Text>
       </View>
-    </Modal>
+    </ModalCover>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
   card: {
     alignItems: 'center',
     gap: 14,

@@ -1,12 +1,13 @@
 import { Icon } from '../controls/Icon';
 import { useIsFocused } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
 import { useUploadStore } from '../../config/uploadStore';
 import { AnimatedPressable } from '../controls/AnimatedPressable';
 import { Button } from '../controls/Button';
+import { ModalCover } from '../controls/ModalCover';
 import { OTA_SERVICES } from './otaServices';
 import type { OtaServices } from './otaServices';
 import { useOtaUpdate } from './useOtaUpdate';
@@ -32,46 +33,37 @@ export function UpdatePrompt({ services = OTA_SERVICES }: { services?: OtaServic
 
   if (!isInFront || !isPending || isDismissed || isUploading) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => setDismissed(true)}>
-      <View style={styles.backdrop}>
-        <View style={styles.card}>
-          <View style={styles.iconTile}>
-            <Icon name="download" size={26} color={CURRENT_PALETTE.statusMet} />
+    <ModalCover onRequestClose={() => setDismissed(true)}>
+      <View style={styles.card}>
+        <View style={styles.iconTile}>
+          <Icon name="download" size={26} color={CURRENT_PALETTE.statusMet} />
+        </View>
+        <Text style={styles.title}>Nowa wersja gotowa</Text>
+        <Text style={styles.message}>
+          Pobrano aktualizację aplikacji. Zaktualizuj teraz, aby skorzystać z najnowszej wersji.
+        </Text>
+        <View style={styles.buttons}>
+          {/* The caller's style reaches the pressable's inner view, so the width is held here. */}
+          <View style={styles.slot}>
+            <Button title="Później" variant="outline" onPress={() => setDismissed(true)} />
           </View>
-          <Text style={styles.title}>Nowa wersja gotowa</Text>
-          <Text style={styles.message}>
-            Pobrano aktualizację aplikacji. Zaktualizuj teraz, aby skorzystać z najnowszej wersji.
-          </Text>
-          <View style={styles.buttons}>
-            {/* The caller's style reaches the pressable's inner view, so the width is held here. */}
-            <View style={styles.slot}>
-              <Button title="Później" variant="outline" onPress={() => setDismissed(true)} />
-            </View>
-            <View style={styles.slot}>
-              <AnimatedPressable
-                accessibilityRole="button"
-                accessibilityLabel="Zaktualizuj"
-                onPress={() => applyUpdate()}
-                style={styles.update}
-              >
-                <Text style={styles.updateLabel}>Zaktualizuj</Text>
-              </AnimatedPressable>
-            </View>
+          <View style={styles.slot}>
+            <AnimatedPressable
+              accessibilityRole="button"
+              accessibilityLabel="Zaktualizuj"
+              onPress={() => applyUpdate()}
+              style={styles.update}
+            >
+              <Text style={styles.updateLabel}>Zaktualizuj</Text>
+            </AnimatedPressable>
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalCover>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
   card: {
     width: '100%',
     maxWidth: 400,
