@@ -1,6 +1,6 @@
 // The checklist: each area and subcategory with its table of checkpoints, then its photos.
-import type { Paragraph } from 'docx';
-import { Table, TableRow } from 'docx';
+import type { Paragraph, Table } from 'docx';
+import { TableRow } from 'docx';
 
 import type { ReportCategory, ReportCheckpoint } from './readReportAudit';
 import type { ReportContext } from './reportContext';
@@ -8,16 +8,7 @@ import { photoGrid } from './reportPhotoGrid';
 import type { PlannedPhoto } from './reportPhotoPlan';
 import { photoRange } from './reportPhotoPlan';
 import { remarks } from './reportRemarks';
-import {
-  FULL_WIDTH,
-  assessment,
-  cell,
-  columns,
-  headerCell,
-  note,
-  paragraph,
-  statusColours,
-} from './reportStyle';
+import { assessment, cell, headedTable, note, paragraph, statusColours } from './reportStyle';
 
 const WIDTHS = [40, 14, 10, 36] as const;
 
@@ -44,24 +35,12 @@ function checkpointRow(checkpoint: ReportCheckpoint, place: string, context: Rep
 }
 
 function checkpointTable(checkpoints: ReportCheckpoint[], place: string, context: ReportContext) {
-  const { brand } = context;
-  return new Table({
-    width: FULL_WIDTH,
-    columnWidths: columns(...WIDTHS),
-    rows: [
-      new TableRow({
-        tableHeader: true,
-        cantSplit: true,
-        children: [
-          headerCell('Wymóg', WIDTHS[0], brand),
-          headerCell('Norma', WIDTHS[1], brand),
-          headerCell('Ocena', WIDTHS[2], brand),
-          headerCell('Uwagi', WIDTHS[3], brand),
-        ],
-      }),
-      ...checkpoints.map((checkpoint) => checkpointRow(checkpoint, place, context)),
-    ],
-  });
+  return headedTable(
+    ['Wymóg', 'Norma', 'Ocena', 'Uwagi'],
+    WIDTHS,
+    context.brand,
+    checkpoints.map((checkpoint) => checkpointRow(checkpoint, place, context)),
+  );
 }
 
 function photosOf(photos: PlannedPhoto[], context: ReportContext): (Paragraph | Table)[] {

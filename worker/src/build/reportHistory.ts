@@ -1,13 +1,13 @@
 // A correction's "Historia zmian": what changed since the version it replaces.
-import type { Paragraph } from 'docx';
-import { Table, TableRow } from 'docx';
+import type { Paragraph, Table } from 'docx';
+import { TableRow } from 'docx';
 
 import type { CheckpointStatus } from './readReportAudit';
 import { cutText } from './readReportAudit';
 import { CELL_TEXT_LENGTH, CELL_TEXT_LINES } from './reportAnnex';
 import type { ReportChanges } from './reportChanges';
 import type { ReportContext } from './reportContext';
-import { FULL_WIDTH, assessment, cell, columns, headerCell, note, paragraph } from './reportStyle';
+import { assessment, cell, headedTable, note, paragraph } from './reportStyle';
 
 const WIDTHS = [24, 30, 23, 23] as const;
 const NOTHING = '(brak)';
@@ -77,22 +77,7 @@ export function history(
       : []),
   ]);
   if (rows.length > 0) {
-    blocks.push(
-      new Table({
-        width: FULL_WIDTH,
-        columnWidths: columns(...WIDTHS),
-        rows: [
-          new TableRow({
-            tableHeader: true,
-            cantSplit: true,
-            children: ['Miejsce', 'Wymóg', 'Było', 'Jest'].map((h, i) =>
-              headerCell(h, WIDTHS[i]!, context.brand),
-            ),
-          }),
-          ...rows,
-        ],
-      }),
-    );
+    blocks.push(headedTable(['Miejsce', 'Wymóg', 'Było', 'Jest'], WIDTHS, context.brand, rows));
   }
   for (const change of changes.photos) {
     const parts = [

@@ -13,7 +13,7 @@ import {
   NO_ASSESSMENT,
   cell,
   columns,
-  headerCell,
+  headedTable,
   note,
   paragraph,
   statusColours,
@@ -89,19 +89,10 @@ export function summary(report: ReportAudit, context: ReportContext): Block[] {
   const headers = ['Obszar', 'TAK', 'NIE', 'N/D', 'Bez oceny', 'Zgodność'];
   return [
     context.contents.heading('Podsumowanie', 'HEADING_1'),
-    new Table({
-      width: FULL_WIDTH,
-      columnWidths: columns(...SUMMARY_WIDTHS),
-      rows: [
-        new TableRow({
-          tableHeader: true,
-          cantSplit: true,
-          children: headers.map((h, i) => headerCell(h, SUMMARY_WIDTHS[i]!, context.brand)),
-        }),
-        ...areas.map((row) => summaryRow(row, false)),
-        summaryRow(total, true),
-      ],
-    }),
+    headedTable(headers, SUMMARY_WIDTHS, context.brand, [
+      ...areas.map((row) => summaryRow(row, false)),
+      summaryRow(total, true),
+    ]),
     paragraph(
       'Zgodność = TAK / (TAK + NIE). Obszar bez ocen TAK ani NIE nie ma wskaźnika zgodności (–).',
       { small: true, italics: true },
@@ -181,18 +172,7 @@ export function register(report: ReportAudit, context: ReportContext): Block[] {
     context.contents.heading('Wykaz niezgodności', 'HEADING_1'),
     rows.length === 0
       ? note('Nie stwierdzono niezgodności.')
-      : new Table({
-          width: FULL_WIDTH,
-          columnWidths: columns(...REGISTER_WIDTHS),
-          rows: [
-            new TableRow({
-              tableHeader: true,
-              cantSplit: true,
-              children: headers.map((h, i) => headerCell(h, REGISTER_WIDTHS[i]!, context.brand)),
-            }),
-            ...rows,
-          ],
-        }),
+      : headedTable(headers, REGISTER_WIDTHS, context.brand, rows),
   ];
 }
 

@@ -5,7 +5,9 @@ import {
   BorderStyle,
   Paragraph,
   ShadingType,
+  Table,
   TableCell,
+  TableRow,
   TextRun,
   VerticalAlign,
   WidthType,
@@ -158,5 +160,26 @@ export function headerCell(value: string, width: number, brand: Brand): TableCel
   return cell([paragraph(value, { bold: true, colour: 'FFFFFF', small: true })], {
     width,
     fill: brand.primary,
+  });
+}
+
+/** A full-width table under a header row in the brand's colour, repeated on each page it spans. */
+export function headedTable(
+  headers: readonly string[],
+  widths: readonly number[],
+  brand: Brand,
+  rows: TableRow[],
+): Table {
+  return new Table({
+    width: FULL_WIDTH,
+    columnWidths: columns(...widths),
+    rows: [
+      new TableRow({
+        tableHeader: true,
+        cantSplit: true,
+        children: headers.map((header, i) => headerCell(header, widths[i]!, brand)),
+      }),
+      ...rows,
+    ],
   });
 }
