@@ -26,6 +26,10 @@ export type Database = {
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   /** Public tables and their columns with type names (pg_type.typname, as realtime reports them). */
   describePublicSchema(): Promise<Map<string, Map<string, string>>>;
+  /** The primary key columns of each public table that has one, in key order. */
+  describePrimaryKeys(): Promise<Map<string, string[]>>;
+  /** Whether the engine runs one transaction at a time, taking owners in turn (see Driver). */
+  isTakingTurns: boolean;
   close(): Promise<void>;
 };
 export type DatabaseOptions = {
@@ -52,6 +56,8 @@ export type Driver = {
    * behind the others rather than before them.
    */
   transaction<T>(fn: (tx: ScriptTx) => Promise<T>, prelude?: Statement, owner?: string): Promise<T>;
+  /** Whether transactions run one at a time (PGlite), so one long transaction holds everyone. */
+  isTakingTurns: boolean;
   /** `channel` has been checked to be a plain identifier. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -130,6 +136,23 @@ export function createDatabase(driver: Driver, statementTimeoutMs = 0): Database
         }
         return schema;
       }),
+    describePrimaryKeys: () =>
+      driver.transaction(async (tx) => {
+        const { rows } = await tx.query<{ table: string; column: string }>(
+          `select c.relname as "table", a.attname as "column"
+             from pg_catalog.pg_index i
+             join pg_catalog.pg_class c on c.oid = i.indrelid
+             join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+             cross join lateral unnest(i.indkey) with ordinality k(attnum, position)
+             join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+            where n.nspname = 'public' and i.indisprimary
+            order by c.relname, k.position`,
+        );
+        const keys = new Map<string, string[]>();
+        for (const row of rows) keys.set(row.table, [...(keys.get(row.table) ?? []), row.column]);
+        return keys;
+      }),
+    isTakingTurns: driver.isTakingTurns,
     close: () => driver.close(),
   };
 }

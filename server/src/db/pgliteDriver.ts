@@ -159,6 +159,7 @@ export async function openPglite(
   };
 
   return {
+    isTakingTurns: true,
     transaction: async (fn, prelude, owner = SERVER_OWNER) => {
       const release = await takeTurn(owner);
       // Sent without waiting: the first statement of `fn` follows it in the same turn.

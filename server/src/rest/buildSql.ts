@@ -3,7 +3,7 @@
 import { filterSql, qualifiedColumn } from './filters';
 import type { OrderTerm, Prefer, RestQuery, SelectItem } from './parseQuery';
 import { restError, unknownColumn, unknownWriteColumn, type RestError } from './restError';
-import { quoteIdent, SqlParams } from './sqlText';
+import { castSuffix, quoteIdent, SqlParams } from './sqlText';
 
 export type TableColumns = Map<string, string>;
 export type Statement = { text: string; values: unknown[] };
@@ -71,6 +71,15 @@ const aggregateSql = (source: string, select: SelectItem[]) =>
   `SELECT count(*)::int AS n, coalesce(json_agg(_r), '[]')::text AS body ` +
   `FROM (SELECT ${selectListSql(select)} FROM ${source}) _r`;
 
+/** The read's rows as the caller asked: its filters, order, limit and offset. */
+function readSource(target: Target, query: RestQuery, params: SqlParams): string {
+  const where = whereSql(target, query, params);
+  let page = '';
+  if (query.limit !== null) page += ` LIMIT ${params.add(query.limit)}`;
+  if (query.offset > 0) page += ` OFFSET ${params.add(query.offset)}`;
+  return `${tableSql(target.table)}${where}${orderSql(target.table, query.order)}${page}`;
+}
+
 export function buildRead(
   target: Target,
   query: RestQuery,
@@ -78,22 +87,83 @@ export function buildRead(
   const problem = checkRead(target, query);
   if (problem) return problem;
 
+  const countParams = new SqlParams();
+  const where = whereSql(target, query, countParams);
   const params = new SqlParams();
-  const where = whereSql(target, query, params);
-  const countParams = [...params.values];
-  let page = '';
-  if (query.limit !== null) page += ` LIMIT ${params.add(query.limit)}`;
-  if (query.offset > 0) page += ` OFFSET ${params.add(query.offset)}`;
-  const source = `${tableSql(target.table)}${where}${orderSql(target.table, query.order)}${page}`;
   return {
     rows: {
-      text: aggregateSql(source, query.select),
+      text: aggregateSql(readSource(target, query, params), query.select),
       values: params.values,
     },
     count: {
       text: `SELECT count(*)::int AS total FROM ${tableSql(target.table)}${where}`,
-      values: countParams,
+      values: countParams.values,
     },
+  };
+}
+
+/** A read's key column and the stored size of what it selects: rows `{ key, size }`. */
+export type ReadKeys = { key: string; size: number };
+
+function selectedColumns(target: Target, select: SelectItem[]): string[] {
+  return [
+    ...new Set(
+      select.flatMap((item) => (item.kind === 'star' ? [...target.columns.keys()] : [item.column])),
+    ),
+  ];
+}
+
+/**
+ * The key and stored size of each row a read selects, in the read's order. Stored sizes come
+ * from the row itself (compressed, as kept), so no value is read out of its out-of-line storage.
+ * `query` has passed `buildRead`.
+ */
+export function buildReadKeys(target: Target, query: RestQuery, keyColumn: string): Statement {
+  const sizes = selectedColumns(target, query.select).map(
+    (column) => `coalesce(pg_column_size(${qualifiedColumn(target.table, column)}), 0)::float8`,
+  );
+  const params = new SqlParams();
+  const source = readSource(target, query, params);
+  return {
+    text:
+      `SELECT ${qualifiedColumn(target.table, keyColumn)}::text AS key, ` +
+      `${sizes.length === 0 ? '0' : sizes.join(' + ')} AS size FROM ${source}`,
+    values: params.values,
+  };
+}
+
+/**
+ * The rows of `keys` that still pass the read's filters (and the caller's row-level security),
+ * in the order of `keys`, answered as `buildRead` answers: one row `{ n, body }`.
+ */
+export function buildReadPiece(
+  target: Target,
+  query: RestQuery,
+  keyColumn: string,
+  keys: string[],
+): Statement {
+  const params = new SqlParams();
+  const keysJson = params.add(JSON.stringify(keys));
+  const filters = query.filters.map((f) =>
+    filterSql(f, qualifiedColumn(target.table, f.column), target.columns.get(f.column), params),
+  );
+  // Every column is named with its table, so none can be taken for the keys' own columns.
+  const list = query.select
+    .map((item) => {
+      if (item.kind === 'star') return `${tableSql(target.table)}.*`;
+      const column = qualifiedColumn(target.table, item.column);
+      return `${column} AS ${quoteIdent(item.alias ?? item.column)}`;
+    })
+    .join(', ');
+  const keyType = castSuffix(target.columns.get(keyColumn));
+  return {
+    text:
+      `SELECT count(*)::int AS n, coalesce(json_agg(_r), '[]')::text AS body FROM (` +
+      `SELECT ${list} FROM ${tableSql(target.table)} ` +
+      `JOIN jsonb_array_elements_text(${keysJson}::text::jsonb) WITH ORDINALITY AS _k(key, position) ` +
+      `ON ${qualifiedColumn(target.table, keyColumn)} = _k.key${keyType}` +
+      `${filters.length === 0 ? '' : ` WHERE ${filters.join(' AND ')}`} ORDER BY _k.position) _r`,
+    values: params.values,
   };
 }
 

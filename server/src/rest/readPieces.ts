@@ -1,0 +1,68 @@
+// A read of many large values, served in pieces on an engine that runs one transaction at a
+// time (PGlite, which also runs every statement to its end whatever statement_timeout says):
+// there one such read in one transaction held every other caller for as long as it took. The
+// pieces are transactions of their own, so other callers take their turns in between.
+//
+// A read in pieces is not one snapshot. Its rows are chosen, in its order, by a first
+// transaction; each piece then reads its rows by key, under the caller's own role and row-level
+// security, with the read's filters applied again: a row changed meanwhile is answered as it is
+// now, and one deleted, no longer matching or no longer visible to the caller is left out.
+import type { Tx } from '../db/database';
+import { buildReadPiece, type ReadKeys } from './buildSql';
+import type { RestQuery } from './parseQuery';
+
+export type Aggregate = { n: number; body: string };
+export type InTransaction = <T>(work: (tx: Tx) => Promise<T>) => Promise<T>;
+type Target = { table: string; columns: Map<string, string> };
+
+export const isWideRead = (rows: ReadKeys[], budgetBytes: number) =>
+  rows.reduce((sum, row) => sum + row.size, 0) > budgetBytes;
+
+/** Runs of consecutive keys whose stored sizes fit `budgetBytes`; a larger row is a run alone. */
+export function piecesOf(rows: ReadKeys[], budgetBytes: number): string[][] {
+  const pieces: string[][] = [];
+  let piece: string[] = [];
+  let size = 0;
+  for (const row of rows) {
+    if (piece.length > 0 && size + row.size > budgetBytes) {
+      pieces.push(piece);
+      piece = [];
+      size = 0;
+    }
+    piece.push(row.key);
+    size += row.size;
+  }
+  if (piece.length > 0) pieces.push(piece);
+  return pieces;
+}
+
+// What json_agg writes between two rows.
+const ROW_SEPARATOR = ', \n ';
+
+/** The pieces' rows as one json_agg would have written them together. */
+export function joinAggregates(parts: Aggregate[]): Aggregate {
+  const filled = parts.filter((part) => part.n > 0);
+  return {
+    n: filled.reduce((sum, part) => sum + part.n, 0),
+    body: `[${filled.map((part) => part.body.slice(1, -1)).join(ROW_SEPARATOR)}]`,
+  };
+}
+
+/** The rows of `rows` (chosen by `query`, in its order), one transaction per piece. */
+export async function readInPieces(
+  target: Target,
+  query: RestQuery,
+  keyColumn: string,
+  rows: ReadKeys[],
+  budgetBytes: number,
+  inTransaction: InTransaction,
+): Promise<Aggregate> {
+  const parts: Aggregate[] = [];
+  for (const keys of piecesOf(rows, budgetBytes)) {
+    const { text, values } = buildReadPiece(target, query, keyColumn, keys);
+    parts.push(
+      await inTransaction(async (tx) => (await tx.query<Aggregate>(text, values)).rows[0]!),
+    );
+  }
+  return joinAggregates(parts);
+}
