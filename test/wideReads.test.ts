@@ -79,6 +79,7 @@ async function readAs(
     status: reply.status,
     range: reply.headers['content-range'],
     type: reply.headers['content-type'],
+    length: reply.headers['content-length'],
     text: reply.text,
   };
 }
@@ -108,10 +109,10 @@ function watchTransactions(
   const db: Database = backend.db;
   const original = db.asCaller;
   const counts = { A: 0, B: 0, other: 0 };
-  db.asCaller = async (claims, fn) => {
+  db.asCaller = async (claims, fn, weight) => {
     const who = claims.sub === backend.userA ? 'A' : claims.sub === backend.userB ? 'B' : 'other';
     await onTransaction(who, ++counts[who]);
-    return original(claims, fn);
+    return original(claims, fn, weight);
   };
   return () => {
     db.asCaller = original;
@@ -148,6 +149,7 @@ it.each<[string, string, Record<string, string>]>([
   expect(reply.status).toBe(200);
   expect(reply.type).toBe('application/json; charset=utf-8');
   expect(reply.text).toBe(single.body);
+  expect(reply.length).toBe(String(Buffer.byteLength(single.body)));
   const offset = Number(new URLSearchParams(search).get('offset') ?? 0);
   const shown = single.n > 0 ? `${offset}-${offset + single.n - 1}` : '*';
   expect(reply.range).toBe(`${shown}/${headers.prefer ? single.total : '*'}`);

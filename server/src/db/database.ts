@@ -18,8 +18,11 @@ export type Claims = {
   [k: string]: unknown;
 };
 export type Database = {
-  /** One transaction as the caller: its role and JWT claims are set locally; rolls back when fn throws. */
-  asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * One transaction as the caller: its role and JWT claims are set locally; rolls back when fn
+   * throws. `weight`: see Driver.
+   */
+  asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>, weight?: number): Promise<T>;
   /** The server's own bookkeeping (auth users and tokens, the report worker, the schema check). Never used to serve a client's data request. */
   asAdmin<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** LISTEN on a channel; returns an unlisten function. */
@@ -53,9 +56,15 @@ export type Driver = {
   /**
    * `prelude` runs right after BEGIN, before `fn`; an engine may send the two together. An
    * engine that runs one transaction at a time takes `owner`s in turn, so one busy owner waits
-   * behind the others rather than before them.
+   * behind the others rather than before them; there the transaction's time counts `weight`
+   * times (1 unless given) against its owner.
    */
-  transaction<T>(fn: (tx: ScriptTx) => Promise<T>, prelude?: Statement, owner?: string): Promise<T>;
+  transaction<T>(
+    fn: (tx: ScriptTx) => Promise<T>,
+    prelude?: Statement,
+    owner?: string,
+    weight?: number,
+  ): Promise<T>;
   /** Whether transactions run one at a time (PGlite), so one long transaction holds everyone. */
   isTakingTurns: boolean;
   /** `channel` has been checked to be a plain identifier. */
@@ -108,11 +117,12 @@ export async function enterCallerRole(tx: Tx, claims: Claims): Promise<void> {
  */
 export function createDatabase(driver: Driver, statementTimeoutMs = 0): Database {
   return {
-    asCaller: async (claims, fn) =>
+    asCaller: async (claims, fn, weight) =>
       driver.transaction(
         (tx) => fn({ query: tx.query }),
         callerRoleStatement(claims, statementTimeoutMs),
         typeof claims.sub === 'string' ? `user ${claims.sub}` : claims.role,
+        weight,
       ),
     asAdmin: (fn) => driver.transaction((tx) => fn({ query: tx.query }), undefined, SERVER_OWNER),
     listen: async (channel, onPayload) => driver.listen(checkChannel(channel), onPayload),

@@ -12,7 +12,14 @@ import { buildReadPiece, type ReadKeys } from './buildSql';
 import type { RestQuery } from './parseQuery';
 
 export type Aggregate = { n: number; body: string };
-export type InTransaction = <T>(work: (tx: Tx) => Promise<T>) => Promise<T>;
+export type InTransaction = <T>(work: (tx: Tx) => Promise<T>, weight?: number) => Promise<T>;
+
+/**
+ * How many times a piece's time counts against its caller's turn: a read in pieces gives way to
+ * other callers' requests, so beside a caller who keeps the database busy with ordinary reads it
+ * gets about a quarter of it rather than half.
+ */
+export const PIECE_WEIGHT = 3;
 type Target = { table: string; columns: Map<string, string> };
 
 export const isWideRead = (rows: ReadKeys[], budgetBytes: number) =>
@@ -37,15 +44,18 @@ export function piecesOf(rows: ReadKeys[], budgetBytes: number): string[][] {
 }
 
 // What json_agg writes between two rows.
-const ROW_SEPARATOR = ', \n ';
+const ROW_SEPARATOR = Buffer.from(', \n ');
 
-/** The pieces' rows as one json_agg would have written them together. */
-export function joinAggregates(parts: Aggregate[]): Aggregate {
-  const filled = parts.filter((part) => part.n > 0);
-  return {
-    n: filled.reduce((sum, part) => sum + part.n, 0),
-    body: `[${filled.map((part) => part.body.slice(1, -1)).join(ROW_SEPARATOR)}]`,
-  };
+/** A wide read's rows: `parts` hold each piece's rows as JSON text, without the brackets. */
+export type RowsInParts = { n: number; parts: Buffer[] };
+
+/**
+ * The rows' JSON array as json_agg would have written it at once, in chunks: sent one after
+ * another, no single step on the request thread handles the whole reply.
+ */
+export function arrayChunks({ parts }: RowsInParts): Buffer[] {
+  const chunks = parts.flatMap((part, i) => (i === 0 ? [part] : [ROW_SEPARATOR, part]));
+  return [Buffer.from('['), ...chunks, Buffer.from(']')];
 }
 
 /** The rows of `rows` (chosen by `query`, in its order), one transaction per piece. */
@@ -56,13 +66,18 @@ export async function readInPieces(
   rows: ReadKeys[],
   budgetBytes: number,
   inTransaction: InTransaction,
-): Promise<Aggregate> {
-  const parts: Aggregate[] = [];
+): Promise<RowsInParts> {
+  const read: RowsInParts = { n: 0, parts: [] };
   for (const keys of piecesOf(rows, budgetBytes)) {
     const { text, values } = buildReadPiece(target, query, keyColumn, keys);
-    parts.push(
-      await inTransaction(async (tx) => (await tx.query<Aggregate>(text, values)).rows[0]!),
+    const piece = await inTransaction(
+      async (tx) => (await tx.query<Aggregate>(text, values)).rows[0]!,
+      PIECE_WEIGHT,
     );
+    if (piece.n === 0) continue;
+    read.n += piece.n;
+    // Encoded as each piece comes, between the database's turns.
+    read.parts.push(Buffer.from(piece.body.slice(1, -1)));
   }
-  return joinAggregates(parts);
+  return read;
 }

@@ -19,7 +19,7 @@ export type RestLimits = {
 export const DEFAULT_REST_LIMITS: RestLimits = {
   statementTimeoutMs: 5_000,
   maxRowsPerReply: 1_000,
-  readPieceBytes: 256 * 1024,
+  readPieceBytes: 128 * 1024,
   requestsPerUser: 4,
   requestsWaitingPerUser: 16,
 };

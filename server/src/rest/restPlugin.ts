@@ -1,5 +1,6 @@
 // `/rest/v1/<table>`: the PostgREST subset the app uses, every statement run as the caller.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 
 import type { SessionCheck } from '../auth/sessions';
 import type { TokenService } from '../auth/tokens';
@@ -20,7 +21,14 @@ import {
 import { fromDatabaseError, isDatabaseError } from './databaseError';
 import { MAX_JSON_DEPTH, parseJsonBody, type JsonBody } from './jsonBody';
 import { parsePrefer, parseQuery, type RestQuery } from './parseQuery';
-import { isWideRead, readInPieces, type Aggregate, type InTransaction } from './readPieces';
+import {
+  arrayChunks,
+  isWideRead,
+  readInPieces,
+  type Aggregate,
+  type InTransaction,
+  type RowsInParts,
+} from './readPieces';
 import { buildRpcCall, findFunction } from './rpc';
 import {
   isRestError,
@@ -62,7 +70,7 @@ type Answer = {
   status: number;
   headers?: Record<string, string>;
   type?: string;
-  body?: string;
+  body?: string | Buffer | Readable;
 };
 
 type Context = { caller: Caller; table: string; columns: Map<string, string>; query: RestQuery };
@@ -94,6 +102,20 @@ function bodyFor(request: FastifyRequest, aggregate: Aggregate): string {
   if (!wantsObject(request)) return aggregate.body;
   if (aggregate.n !== 1) throw new RestFailure(singleObjectError(aggregate.n));
   return aggregate.body.slice(1, -1);
+}
+
+/** `bodyFor` of a read in pieces: the one object, or the array sent chunk by chunk. */
+function piecedBodyFor(
+  request: FastifyRequest,
+  rows: RowsInParts,
+): { body: Buffer | Readable; headers: Record<string, string> } {
+  if (wantsObject(request)) {
+    if (rows.n !== 1) throw new RestFailure(singleObjectError(rows.n));
+    return { body: rows.parts[0]!, headers: {} };
+  }
+  const chunks = arrayChunks(rows);
+  const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  return { body: Readable.from(chunks), headers: { 'Content-Length': String(length) } };
 }
 
 export default async function restPlugin(app: FastifyInstance, opts: RestOptions): Promise<void> {
@@ -179,7 +201,7 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     if (isRestError(prepared)) return sendRestError(reply, prepared);
     const { caller } = prepared;
     try {
-      const inTransaction: InTransaction = (fn) => db.asCaller(caller.claims, fn);
+      const inTransaction: InTransaction = (fn, weight) => db.asCaller(caller.claims, fn, weight);
       const served = () => work(prepared, inTransaction);
       // The backend's own workers (service_role) are no user among others: they are not lined up.
       const answer =
@@ -267,19 +289,25 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
       return { total, aggregate: rows[0]!, keys: null };
     });
     const { total, keys } = first;
-    const aggregate =
+    const rows =
       keys === null
         ? first.aggregate
         : await readInPieces(target, query, keyColumn!, keys, opts.readPieceBytes, inTransaction);
     const shown =
-      aggregate?.n ??
+      rows?.n ??
       Math.max(0, Math.min((total ?? 0) - query.offset, query.limit ?? Number.MAX_SAFE_INTEGER));
     const range = shown > 0 ? `${query.offset}-${query.offset + shown - 1}` : '*';
+    const sent =
+      rows === null
+        ? { body: undefined, headers: {} }
+        : 'body' in rows
+          ? { body: bodyFor(request, rows), headers: {} }
+          : piecedBodyFor(request, rows);
     return {
       status: 200,
-      headers: { 'Content-Range': `${range}/${total ?? '*'}` },
+      headers: { 'Content-Range': `${range}/${total ?? '*'}`, ...sent.headers },
       type: wantsObject(request) ? `${OBJECT_MEDIA_TYPE}; charset=utf-8` : JSON_TYPE,
-      body: isHead || aggregate === null ? undefined : bodyFor(request, aggregate),
+      body: sent.body,
     };
   }
 
