@@ -54,7 +54,7 @@ describe('readSettings', () => {
         restLimits: {
           statementTimeoutMs: 5000,
           maxRowsPerReply: 1000,
-          readPieceBytes: 256 * 1024,
+          readPieceBytes: 128 * 1024,
           requestsPerUser: 4,
           requestsWaitingPerUser: 16,
         },
