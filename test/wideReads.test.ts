@@ -42,7 +42,11 @@ async function insertOne(client: SupabaseClient, row: ReturnType<typeof auditRow
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend({ restLimits: { readPieceBytes: READ_PIECE_BYTES } });
+  // No report worker: it would take up the completed audit and change it under the reads.
+  backend = await startTestBackend({
+    restLimits: { readPieceBytes: READ_PIECE_BYTES },
+    reportWorkers: 0,
+  });
   a = await signedIn(backend, AUDITOR_A);
   b = await signedIn(backend, AUDITOR_B);
   // One at a time: each gets a creation time of its own, so the order of a read is one order.
