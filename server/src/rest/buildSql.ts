@@ -102,7 +102,7 @@ export function buildRead(
   };
 }
 
-/** A read's key column and the stored size of what it selects: rows `{ key, size }`. */
+/** A row a read selects: its key, and the stored size of the values the read takes from it. */
 export type ReadKeys = { key: string; size: number };
 
 function selectedColumns(target: Target, select: SelectItem[]): string[] {
@@ -114,20 +114,37 @@ function selectedColumns(target: Target, select: SelectItem[]): string[] {
 }
 
 /**
- * The key and stored size of each row a read selects, in the read's order. Stored sizes come
- * from the row itself (compressed, as kept), so no value is read out of its out-of-line storage.
+ * The read as `buildRead` answers it while the stored size of what it selects is within
+ * `budgetBytes`, in one statement answering one row `{ n, body, keys: null }`; past it, without
+ * reading a value, `{ n: null, body: null, keys }`: the JSON list of `[key, size]` of each row
+ * the read selects, in its order. Stored sizes are of the values as kept (compressed), read
+ * from the rows themselves, so no value is fetched from its out-of-line storage to learn them.
  * `query` has passed `buildRead`.
  */
-export function buildReadKeys(target: Target, query: RestQuery, keyColumn: string): Statement {
+export function buildReadOrKeys(
+  target: Target,
+  query: RestQuery,
+  keyColumn: string,
+  budgetBytes: number,
+): Statement {
   const sizes = selectedColumns(target, query.select).map(
     (column) => `coalesce(pg_column_size(${qualifiedColumn(target.table, column)}), 0)::float8`,
   );
   const params = new SqlParams();
-  const source = readSource(target, query, params);
+  const keys =
+    `SELECT ${qualifiedColumn(target.table, keyColumn)}::text AS key, ` +
+    `${sizes.length === 0 ? '0' : sizes.join(' + ')} AS size FROM ${readSource(target, query, params)}`;
+  const rows = aggregateSql(readSource(target, query, params), query.select);
+  const budget = params.add(budgetBytes);
+  // The rows' branch is gated by a condition on no row of its own: when the read is wide, its
+  // values are never read.
   return {
     text:
-      `SELECT ${qualifiedColumn(target.table, keyColumn)}::text AS key, ` +
-      `${sizes.length === 0 ? '0' : sizes.join(' + ')} AS size FROM ${source}`,
+      `WITH _keys AS MATERIALIZED (${keys}), ` +
+      `_wide AS (SELECT coalesce(sum(size), 0) > ${budget}::float8 AS is_wide FROM _keys) ` +
+      `SELECT n, body, NULL::text AS keys FROM (${rows}) _rows WHERE NOT (SELECT is_wide FROM _wide) ` +
+      `UNION ALL SELECT NULL, NULL, (SELECT json_agg(json_build_array(key, size))::text FROM _keys) ` +
+      `WHERE (SELECT is_wide FROM _wide)`,
     values: params.values,
   };
 }

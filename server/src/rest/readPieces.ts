@@ -22,8 +22,11 @@ export type InTransaction = <T>(work: (tx: Tx) => Promise<T>, weight?: number) =
 export const PIECE_WEIGHT = 3;
 type Target = { table: string; columns: Map<string, string> };
 
-export const isWideRead = (rows: ReadKeys[], budgetBytes: number) =>
-  rows.reduce((sum, row) => sum + row.size, 0) > budgetBytes;
+/** The first answer of a read that may be served in pieces (buildReadOrKeys). */
+export type ReadOrKeys = { n: number | null; body: string | null; keys: string | null };
+
+export const parseReadKeys = (keys: string): ReadKeys[] =>
+  (JSON.parse(keys) as [string, number][]).map(([key, size]) => ({ key, size }));
 
 /** Runs of consecutive keys whose stored sizes fit `budgetBytes`; a larger row is a run alone. */
 export function piecesOf(rows: ReadKeys[], budgetBytes: number): string[][] {

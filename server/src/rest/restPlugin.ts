@@ -13,9 +13,8 @@ import {
   buildDelete,
   buildInsert,
   buildRead,
-  buildReadKeys,
+  buildReadOrKeys,
   buildUpdate,
-  type ReadKeys,
   type WriteStatement,
 } from './buildSql';
 import { fromDatabaseError, isDatabaseError } from './databaseError';
@@ -23,10 +22,11 @@ import { MAX_JSON_DEPTH, parseJsonBody, type JsonBody } from './jsonBody';
 import { parsePrefer, parseQuery, type RestQuery } from './parseQuery';
 import {
   arrayChunks,
-  isWideRead,
+  parseReadKeys,
   readInPieces,
   type Aggregate,
   type InTransaction,
+  type ReadOrKeys,
   type RowsInParts,
 } from './readPieces';
 import { buildRpcCall, findFunction } from './rpc';
@@ -280,13 +280,15 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
             ?.total ?? 0)
         : null;
       if (isHead) return { total, aggregate: null, keys: null };
-      if (keyColumn !== null) {
-        const statement = buildReadKeys(target, query, keyColumn);
-        const keys = (await tx.query<ReadKeys>(statement.text, statement.values)).rows;
-        if (isWideRead(keys, opts.readPieceBytes)) return { total, aggregate: null, keys };
+      if (keyColumn === null) {
+        const { rows } = await tx.query<Aggregate>(built.rows.text, built.rows.values);
+        return { total, aggregate: rows[0]!, keys: null };
       }
-      const { rows } = await tx.query<Aggregate>(built.rows.text, built.rows.values);
-      return { total, aggregate: rows[0]!, keys: null };
+      const { text, values } = buildReadOrKeys(target, query, keyColumn, opts.readPieceBytes);
+      const [row] = (await tx.query<ReadOrKeys>(text, values)).rows;
+      return row!.keys === null
+        ? { total, aggregate: { n: row!.n!, body: row!.body! }, keys: null }
+        : { total, aggregate: null, keys: parseReadKeys(row!.keys) };
     });
     const { total, keys } = first;
     const rows =
