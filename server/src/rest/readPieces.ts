@@ -13,6 +13,7 @@ import type { RestQuery } from './parseQuery';
 
 export type Aggregate = { n: number; body: string };
 export type InTransaction = <T>(work: (tx: Tx) => Promise<T>, weight?: number) => Promise<T>;
+type Target = { table: string; columns: Map<string, string> };
 
 /**
  * How many times a piece's time counts against its caller's turn: a read in pieces gives way to
@@ -20,7 +21,6 @@ export type InTransaction = <T>(work: (tx: Tx) => Promise<T>, weight?: number) =
  * gets about a quarter of it rather than half.
  */
 export const PIECE_WEIGHT = 3;
-type Target = { table: string; columns: Map<string, string> };
 
 /** The first answer of a read that may be served in pieces (buildReadOrKeys). */
 export type ReadOrKeys = { n: number | null; body: string | null; keys: string | null };
