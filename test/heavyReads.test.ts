@@ -54,6 +54,21 @@ it.each([
 });
 
 it.each([
+  ['a template_id', { template_id: 't'.repeat(201) }],
+  ['an app_env', { app_env: 'e'.repeat(201) }],
+])(
+  'refuses %s longer than a short name, so patterns and orders on it stay cheap',
+  async (_column, long) => {
+    const refused = await a.from('audits').insert({ ...auditRow(backend.userA), ...long });
+    expect(refused.error).toMatchObject({ code: '23514' });
+    const short = { template_id: 't'.repeat(200), app_env: 'e'.repeat(200) };
+    expect(
+      (await a.from('audits').insert({ ...auditRow(backend.userA), ...short })).error,
+    ).toBeNull();
+  },
+);
+
+it.each([
   ['no limit', ''],
   ['a larger limit', '&limit=10'],
 ])('answers at most the rows a reply may hold, asked with %s', async (_name, limit) => {

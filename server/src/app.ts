@@ -83,6 +83,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     schema,
     bodyLimitBytes: REST_BODY_LIMIT_BYTES,
     maxRowsPerReply: restLimits.maxRowsPerReply,
+    readPieceBytes: restLimits.readPieceBytes,
     gate: createCallerGate({
       running: restLimits.requestsPerUser,
       waiting: restLimits.requestsWaitingPerUser,

@@ -54,6 +54,7 @@ describe('readSettings', () => {
         restLimits: {
           statementTimeoutMs: 5000,
           maxRowsPerReply: 1000,
+          readPieceBytes: 128 * 1024,
           requestsPerUser: 4,
           requestsWaitingPerUser: 16,
         },
@@ -99,6 +100,7 @@ describe('readSettings', () => {
         REALTIME_JOINS_PER_MINUTE: '12',
         STATEMENT_TIMEOUT_MS: '2500',
         MAX_ROWS: '200',
+        READ_PIECE_KB: '64',
         REQUESTS_PER_USER: '2',
         REQUESTS_WAITING_PER_USER: '6',
       },
@@ -150,6 +152,7 @@ describe('readSettings', () => {
         restLimits: {
           statementTimeoutMs: 2500,
           maxRowsPerReply: 200,
+          readPieceBytes: 64 * 1024,
           requestsPerUser: 2,
           requestsWaitingPerUser: 6,
         },

@@ -214,6 +214,7 @@ export function readSettings(
   const restLimits: RestLimits = {
     statementTimeoutMs: count('STATEMENT_TIMEOUT_MS', DEFAULT_REST_LIMITS.statementTimeoutMs),
     maxRowsPerReply: count('MAX_ROWS', DEFAULT_REST_LIMITS.maxRowsPerReply),
+    readPieceBytes: count('READ_PIECE_KB', DEFAULT_REST_LIMITS.readPieceBytes / 1024) * 1024,
     requestsPerUser: count('REQUESTS_PER_USER', DEFAULT_REST_LIMITS.requestsPerUser),
     requestsWaitingPerUser: count(
       'REQUESTS_WAITING_PER_USER',

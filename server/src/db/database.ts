@@ -18,14 +18,21 @@ export type Claims = {
   [k: string]: unknown;
 };
 export type Database = {
-  /** One transaction as the caller: its role and JWT claims are set locally; rolls back when fn throws. */
-  asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * One transaction as the caller: its role and JWT claims are set locally; rolls back when fn
+   * throws. `weight`: see Driver.
+   */
+  asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>, weight?: number): Promise<T>;
   /** The server's own bookkeeping (auth users and tokens, the report worker, the schema check). Never used to serve a client's data request. */
   asAdmin<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** LISTEN on a channel; returns an unlisten function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   /** Public tables and their columns with type names (pg_type.typname, as realtime reports them). */
   describePublicSchema(): Promise<Map<string, Map<string, string>>>;
+  /** The primary key columns of each public table that has one, in key order. */
+  describePrimaryKeys(): Promise<Map<string, string[]>>;
+  /** Whether the engine runs one transaction at a time, taking owners in turn (see Driver). */
+  isTakingTurns: boolean;
   close(): Promise<void>;
 };
 export type DatabaseOptions = {
@@ -49,9 +56,17 @@ export type Driver = {
   /**
    * `prelude` runs right after BEGIN, before `fn`; an engine may send the two together. An
    * engine that runs one transaction at a time takes `owner`s in turn, so one busy owner waits
-   * behind the others rather than before them.
+   * behind the others rather than before them; there the transaction's time counts `weight`
+   * times (1 unless given) against its owner.
    */
-  transaction<T>(fn: (tx: ScriptTx) => Promise<T>, prelude?: Statement, owner?: string): Promise<T>;
+  transaction<T>(
+    fn: (tx: ScriptTx) => Promise<T>,
+    prelude?: Statement,
+    owner?: string,
+    weight?: number,
+  ): Promise<T>;
+  /** Whether transactions run one at a time (PGlite), so one long transaction holds everyone. */
+  isTakingTurns: boolean;
   /** `channel` has been checked to be a plain identifier. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -102,11 +117,12 @@ export async function enterCallerRole(tx: Tx, claims: Claims): Promise<void> {
  */
 export function createDatabase(driver: Driver, statementTimeoutMs = 0): Database {
   return {
-    asCaller: async (claims, fn) =>
+    asCaller: async (claims, fn, weight) =>
       driver.transaction(
         (tx) => fn({ query: tx.query }),
         callerRoleStatement(claims, statementTimeoutMs),
         typeof claims.sub === 'string' ? `user ${claims.sub}` : claims.role,
+        weight,
       ),
     asAdmin: (fn) => driver.transaction((tx) => fn({ query: tx.query }), undefined, SERVER_OWNER),
     listen: async (channel, onPayload) => driver.listen(checkChannel(channel), onPayload),
@@ -130,6 +146,23 @@ export function createDatabase(driver: Driver, statementTimeoutMs = 0): Database
         }
         return schema;
       }),
+    describePrimaryKeys: () =>
+      driver.transaction(async (tx) => {
+        const { rows } = await tx.query<{ table: string; column: string }>(
+          `select c.relname as "table", a.attname as "column"
+             from pg_catalog.pg_index i
+             join pg_catalog.pg_class c on c.oid = i.indrelid
+             join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+             cross join lateral unnest(i.indkey) with ordinality k(attnum, position)
+             join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+            where n.nspname = 'public' and i.indisprimary
+            order by c.relname, k.position`,
+        );
+        const keys = new Map<string, string[]>();
+        for (const row of rows) keys.set(row.table, [...(keys.get(row.table) ?? []), row.column]);
+        return keys;
+      }),
+    isTakingTurns: driver.isTakingTurns,
     close: () => driver.close(),
   };
 }

@@ -123,7 +123,7 @@ export async function openPglite(
     else waitingOf.delete(chosen!);
     grant();
   };
-  const takeTurn = async (owner: string): Promise<() => void> => {
+  const takeTurn = async (owner: string, weight = 1): Promise<() => void> => {
     if (isTurnTaken) {
       await new Promise<void>((grant) => {
         const waiting = waitingOf.get(owner);
@@ -140,7 +140,7 @@ export async function openPglite(
     return () => {
       if (isReleased) return;
       isReleased = true;
-      releaseTurn(owner, now() - grantedAt);
+      releaseTurn(owner, (now() - grantedAt) * weight);
     };
   };
   const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {
@@ -159,8 +159,9 @@ export async function openPglite(
   };
 
   return {
-    transaction: async (fn, prelude, owner = SERVER_OWNER) => {
-      const release = await takeTurn(owner);
+    isTakingTurns: true,
+    transaction: async (fn, prelude, owner = SERVER_OWNER, weight) => {
+      const release = await takeTurn(owner, weight);
       // Sent without waiting: the first statement of `fn` follows it in the same turn.
       const begun = call<void>({ op: 'begin', prelude: prelude ?? null });
       const beginError = begun.then(

@@ -191,6 +191,7 @@ export function openPostgres(databaseUrl: string): Driver {
   pool.on('error', () => undefined);
   const notifier = createNotifier(databaseUrl);
   return {
+    isTakingTurns: false,
     transaction: async (fn, prelude) => {
       const client: PoolClient = await pool.connect();
       let isBroken = false;

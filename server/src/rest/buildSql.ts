@@ -3,7 +3,7 @@
 import { filterSql, qualifiedColumn } from './filters';
 import type { OrderTerm, Prefer, RestQuery, SelectItem } from './parseQuery';
 import { restError, unknownColumn, unknownWriteColumn, type RestError } from './restError';
-import { quoteIdent, SqlParams } from './sqlText';
+import { castSuffix, quoteIdent, SqlParams } from './sqlText';
 
 export type TableColumns = Map<string, string>;
 export type Statement = { text: string; values: unknown[] };
@@ -71,6 +71,15 @@ const aggregateSql = (source: string, select: SelectItem[]) =>
   `SELECT count(*)::int AS n, coalesce(json_agg(_r), '[]')::text AS body ` +
   `FROM (SELECT ${selectListSql(select)} FROM ${source}) _r`;
 
+/** The read's rows as the caller asked: its filters, order, limit and offset. */
+function readSource(target: Target, query: RestQuery, params: SqlParams): string {
+  const where = whereSql(target, query, params);
+  let page = '';
+  if (query.limit !== null) page += ` LIMIT ${params.add(query.limit)}`;
+  if (query.offset > 0) page += ` OFFSET ${params.add(query.offset)}`;
+  return `${tableSql(target.table)}${where}${orderSql(target.table, query.order)}${page}`;
+}
+
 export function buildRead(
   target: Target,
   query: RestQuery,
@@ -78,22 +87,100 @@ export function buildRead(
   const problem = checkRead(target, query);
   if (problem) return problem;
 
+  const countParams = new SqlParams();
+  const where = whereSql(target, query, countParams);
   const params = new SqlParams();
-  const where = whereSql(target, query, params);
-  const countParams = [...params.values];
-  let page = '';
-  if (query.limit !== null) page += ` LIMIT ${params.add(query.limit)}`;
-  if (query.offset > 0) page += ` OFFSET ${params.add(query.offset)}`;
-  const source = `${tableSql(target.table)}${where}${orderSql(target.table, query.order)}${page}`;
   return {
     rows: {
-      text: aggregateSql(source, query.select),
+      text: aggregateSql(readSource(target, query, params), query.select),
       values: params.values,
     },
     count: {
       text: `SELECT count(*)::int AS total FROM ${tableSql(target.table)}${where}`,
-      values: countParams,
+      values: countParams.values,
     },
+  };
+}
+
+/** A row a read selects: its key, and the stored size of the values the read takes from it. */
+export type ReadKeys = { key: string; size: number };
+
+function selectedColumns(target: Target, select: SelectItem[]): string[] {
+  return [
+    ...new Set(
+      select.flatMap((item) => (item.kind === 'star' ? [...target.columns.keys()] : [item.column])),
+    ),
+  ];
+}
+
+/**
+ * The read as `buildRead` answers it while the stored size of what it selects is within
+ * `budgetBytes`, in one statement answering one row `{ n, body, keys: null }`; past it, without
+ * reading a value, `{ n: null, body: null, keys }`: the JSON list of `[key, size]` of each row
+ * the read selects, in its order. Stored sizes are of the values as kept (compressed), read
+ * from the rows themselves, so no value is fetched from its out-of-line storage to learn them.
+ * `query` has passed `buildRead`.
+ */
+export function buildReadOrKeys(
+  target: Target,
+  query: RestQuery,
+  keyColumn: string,
+  budgetBytes: number,
+): Statement {
+  const sizes = selectedColumns(target, query.select).map(
+    (column) => `coalesce(pg_column_size(${qualifiedColumn(target.table, column)}), 0)::float8`,
+  );
+  const params = new SqlParams();
+  const keys =
+    `SELECT ${qualifiedColumn(target.table, keyColumn)}::text AS key, ` +
+    `${sizes.length === 0 ? '0' : sizes.join(' + ')} AS size FROM ${readSource(target, query, params)}`;
+  const rows = aggregateSql(readSource(target, query, params), query.select);
+  const budget = params.add(budgetBytes);
+  // The rows' branch is gated by a condition on no row of its own: when the read is wide, its
+  // values are never read.
+  return {
+    text:
+      `WITH _keys AS MATERIALIZED (${keys}), ` +
+      `_wide AS (SELECT coalesce(sum(size), 0) > ${budget}::float8 AS is_wide FROM _keys) ` +
+      `SELECT n, body, NULL::text AS keys FROM (${rows}) _rows WHERE NOT (SELECT is_wide FROM _wide) ` +
+      `UNION ALL SELECT NULL, NULL, (SELECT json_agg(json_build_array(key, size))::text FROM _keys) ` +
+      `WHERE (SELECT is_wide FROM _wide)`,
+    values: params.values,
+  };
+}
+
+/**
+ * The rows of `keys` that still pass the read's filters (and the caller's row-level security),
+ * in the order of `keys`, answered as `buildRead` answers: one row `{ n, body }`.
+ */
+export function buildReadPiece(
+  target: Target,
+  query: RestQuery,
+  keyColumn: string,
+  keys: string[],
+): Statement {
+  const params = new SqlParams();
+  const keysJson = params.add(JSON.stringify(keys));
+  const filters = query.filters.map((f) =>
+    filterSql(f, qualifiedColumn(target.table, f.column), target.columns.get(f.column), params),
+  );
+  // Every column is named with its table, so none can be taken for the keys' own columns.
+  const list = query.select
+    .map((item) => {
+      if (item.kind === 'star') return `${tableSql(target.table)}.*`;
+      const column = qualifiedColumn(target.table, item.column);
+      return `${column} AS ${quoteIdent(item.alias ?? item.column)}`;
+    })
+    .join(', ');
+  const keyType = castSuffix(target.columns.get(keyColumn));
+  return {
+    text:
+      `SELECT count(*)::int AS n, coalesce(json_agg(_r), '[]')::text AS body FROM (` +
+      `SELECT ${list} FROM ${tableSql(target.table)} ` +
+      `JOIN jsonb_array_elements_text(${keysJson}::text::jsonb) WITH ORDINALITY AS _k(key, position) ` +
+      `ON ${qualifiedColumn(target.table, keyColumn)} = _k.key${keyType}` +
+      `${filters.length === 0 ? '' : ` WHERE ${filters.join(' AND ')}`} ORDER BY _k.position) _r`,
+    values: params.values,
   };
 }
 

@@ -1,5 +1,6 @@
 // `/rest/v1/<table>`: the PostgREST subset the app uses, every statement run as the caller.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 
 import type { SessionCheck } from '../auth/sessions';
 import type { TokenService } from '../auth/tokens';
@@ -8,10 +9,26 @@ import type { CallerGate } from '../http/callerGate';
 import { apiKeyError, createRequestCallers, type Caller } from '../http/callers';
 import { closeAfterEarlyReply } from '../http/edgeLimits';
 import type { SchemaCache } from '../http/schemaCache';
-import { buildDelete, buildInsert, buildRead, buildUpdate, type WriteStatement } from './buildSql';
+import {
+  buildDelete,
+  buildInsert,
+  buildRead,
+  buildReadOrKeys,
+  buildUpdate,
+  type WriteStatement,
+} from './buildSql';
 import { fromDatabaseError, isDatabaseError } from './databaseError';
 import { MAX_JSON_DEPTH, parseJsonBody, type JsonBody } from './jsonBody';
 import { parsePrefer, parseQuery, type RestQuery } from './parseQuery';
+import {
+  arrayChunks,
+  parseReadKeys,
+  readInPieces,
+  type Aggregate,
+  type InTransaction,
+  type ReadOrKeys,
+  type RowsInParts,
+} from './readPieces';
 import { buildRpcCall, findFunction } from './rpc';
 import {
   isRestError,
@@ -32,6 +49,11 @@ export type RestOptions = {
   bodyLimitBytes?: number;
   /** Rows one read answers at most, whatever its limit asks. */
   maxRowsPerReply: number;
+  /**
+   * Stored bytes of selected values one transaction of a read takes, on an engine that runs one
+   * transaction at a time; a wider read is served in pieces (readPieces.ts).
+   */
+  readPieceBytes: number;
   /** Rows one insert may carry; more is refused whole. */
   maxInsertRows?: number;
   gate: CallerGate;
@@ -43,14 +65,12 @@ const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 export const TOO_MANY_AT_ONCE = 'Too many requests at once: wait for those already sent';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-type Aggregate = { n: number; body: string };
-
 /** What to answer, decided inside the transaction and sent only once it has committed. */
 type Answer = {
   status: number;
   headers?: Record<string, string>;
   type?: string;
-  body?: string;
+  body?: string | Buffer | Readable;
 };
 
 type Context = { caller: Caller; table: string; columns: Map<string, string>; query: RestQuery };
@@ -82,6 +102,20 @@ function bodyFor(request: FastifyRequest, aggregate: Aggregate): string {
   if (!wantsObject(request)) return aggregate.body;
   if (aggregate.n !== 1) throw new RestFailure(singleObjectError(aggregate.n));
   return aggregate.body.slice(1, -1);
+}
+
+/** `bodyFor` of a read in pieces: the one object, or the array sent chunk by chunk. */
+function piecedBodyFor(
+  request: FastifyRequest,
+  rows: RowsInParts,
+): { body: Buffer | Readable; headers: Record<string, string> } {
+  if (wantsObject(request)) {
+    if (rows.n !== 1) throw new RestFailure(singleObjectError(rows.n));
+    return { body: rows.parts[0]!, headers: {} };
+  }
+  const chunks = arrayChunks(rows);
+  const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  return { body: Readable.from(chunks), headers: { 'Content-Length': String(length) } };
 }
 
 export default async function restPlugin(app: FastifyInstance, opts: RestOptions): Promise<void> {
@@ -155,25 +189,25 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
   }
 
   /**
-   * Runs `work` as the caller and answers once its transaction has committed, so a write is never
-   * acknowledged that a failed commit or a crash could still take back. Database and REST
-   * failures become PostgREST replies.
+   * Runs `work` in the caller's turn, its transactions as the caller, and answers once they have
+   * committed. Database and REST failures become PostgREST replies.
    */
-  async function handle<C extends { caller: Caller }>(
+  async function serve<C extends { caller: Caller }>(
     request: FastifyRequest,
     reply: FastifyReply,
     prepared: C | RestError,
-    work: (context: C, tx: Tx) => Promise<Answer>,
+    work: (context: C, inTransaction: InTransaction) => Promise<Answer>,
   ) {
     if (isRestError(prepared)) return sendRestError(reply, prepared);
     const { caller } = prepared;
     try {
-      const transaction = () => db.asCaller(caller.claims, (tx) => work(prepared, tx));
+      const inTransaction: InTransaction = (fn, weight) => db.asCaller(caller.claims, fn, weight);
+      const served = () => work(prepared, inTransaction);
       // The backend's own workers (service_role) are no user among others: they are not lined up.
       const answer =
         caller.claims.role === 'service_role'
-          ? await transaction()
-          : await opts.gate.run(caller.access?.sub ?? `address ${request.ip}`, transaction);
+          ? await served()
+          : await opts.gate.run(caller.access?.sub ?? `address ${request.ip}`, served);
       if (answer === 'busy') {
         reply.header('retry-after', '1');
         return sendRestError(reply, restError(429, '53400', TOO_MANY_AT_ONCE));
@@ -191,6 +225,27 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     }
   }
 
+  /**
+   * `work` in one transaction as the caller, answered once it has committed, so a write is never
+   * acknowledged that a failed commit or a crash could still take back.
+   */
+  const handle = <C extends { caller: Caller }>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    prepared: C | RestError,
+    work: (context: C, tx: Tx) => Promise<Answer>,
+  ) =>
+    serve(request, reply, prepared, (context, inTransaction) =>
+      inTransaction((tx) => work(context, tx)),
+    );
+
+  /** The key a read of `table` can be served in pieces by: only where one read holds everyone. */
+  async function pieceKeyOf(table: string): Promise<string | null> {
+    if (!db.isTakingTurns) return null;
+    const key = (await schema.primaryKeys()).get(table);
+    return key?.length === 1 ? key[0]! : null;
+  }
+
   const fail = (result: RestError): never => {
     throw new RestFailure(result);
   };
@@ -201,32 +256,67 @@ export default async function restPlugin(app: FastifyInstance, opts: RestOptions
     work: (context: Context, tx: Tx) => Promise<Answer>,
   ) => handle(request, reply, await prepare(request), work);
 
-  app.get('/:table', (request, reply) =>
-    handleTable(request, reply, async ({ table, columns, query: asked }, tx) => {
-      const prefer = parsePrefer(request.headers.prefer);
-      const cap = opts.maxRowsPerReply;
-      const query = { ...asked, limit: Math.min(asked.limit ?? cap, cap) };
-      const built = buildRead({ table, columns }, query);
-      if (isRestError(built)) return fail(built);
+  /**
+   * A read in one transaction; on an engine that runs one transaction at a time, a read wider
+   * than `readPieceBytes` is answered in pieces instead (readPieces.ts), the same rows in the
+   * same order and the same reply.
+   */
+  async function read(
+    request: FastifyRequest,
+    { table, columns, query: asked }: Context,
+    inTransaction: InTransaction,
+  ): Promise<Answer> {
+    const prefer = parsePrefer(request.headers.prefer);
+    const cap = opts.maxRowsPerReply;
+    const query = { ...asked, limit: Math.min(asked.limit ?? cap, cap) };
+    const target = { table, columns };
+    const built = buildRead(target, query);
+    if (isRestError(built)) return fail(built);
+    const isHead = request.method === 'HEAD';
+    const keyColumn = isHead ? null : await pieceKeyOf(table);
+    const first = await inTransaction(async (tx) => {
       const total = prefer.shouldCount
         ? ((await tx.query<{ total: number }>(built.count.text, built.count.values)).rows[0]
             ?.total ?? 0)
         : null;
-      const isHead = request.method === 'HEAD';
-      const aggregate = isHead
-        ? null
-        : (await tx.query<Aggregate>(built.rows.text, built.rows.values)).rows[0]!;
-      const shown =
-        aggregate?.n ??
-        Math.max(0, Math.min((total ?? 0) - query.offset, query.limit ?? Number.MAX_SAFE_INTEGER));
-      const range = shown > 0 ? `${query.offset}-${query.offset + shown - 1}` : '*';
-      return {
-        status: 200,
-        headers: { 'Content-Range': `${range}/${total ?? '*'}` },
-        type: wantsObject(request) ? `${OBJECT_MEDIA_TYPE}; charset=utf-8` : JSON_TYPE,
-        body: isHead || aggregate === null ? undefined : bodyFor(request, aggregate),
-      };
-    }),
+      if (isHead) return { total, aggregate: null, keys: null };
+      if (keyColumn === null) {
+        const { rows } = await tx.query<Aggregate>(built.rows.text, built.rows.values);
+        return { total, aggregate: rows[0]!, keys: null };
+      }
+      const { text, values } = buildReadOrKeys(target, query, keyColumn, opts.readPieceBytes);
+      const [row] = (await tx.query<ReadOrKeys>(text, values)).rows;
+      return row!.keys === null
+        ? { total, aggregate: { n: row!.n!, body: row!.body! }, keys: null }
+        : { total, aggregate: null, keys: parseReadKeys(row!.keys) };
+    });
+    const { total, keys } = first;
+    const rows =
+      keys === null
+        ? first.aggregate
+        : await readInPieces(target, query, keyColumn!, keys, opts.readPieceBytes, inTransaction);
+    const shown =
+      rows?.n ??
+      Math.max(0, Math.min((total ?? 0) - query.offset, query.limit ?? Number.MAX_SAFE_INTEGER));
+    const range = shown > 0 ? `${query.offset}-${query.offset + shown - 1}` : '*';
+    const sent =
+      rows === null
+        ? { body: undefined, headers: {} }
+        : 'body' in rows
+          ? { body: bodyFor(request, rows), headers: {} }
+          : piecedBodyFor(request, rows);
+    return {
+      status: 200,
+      headers: { 'Content-Range': `${range}/${total ?? '*'}`, ...sent.headers },
+      type: wantsObject(request) ? `${OBJECT_MEDIA_TYPE}; charset=utf-8` : JSON_TYPE,
+      body: sent.body,
+    };
+  }
+
+  app.get('/:table', async (request, reply) =>
+    serve(request, reply, await prepare(request), (context, inTransaction) =>
+      read(request, context, inTransaction),
+    ),
   );
 
   async function runWrite(
