@@ -1,18 +1,19 @@
-// The audit screen's sections wired to the store. Each subscribes only to its own slice and is
-// memoised, so an edit redraws the one card, chip or field it changes.
+// The audit screen's sections wired to the store. Each is memoised and gets its slice either from a
+// subscription of its own or from its area's, so an edit redraws the one card, chip or field it
+// changes, and wakes a few subscribers per open area however many cards are open.
 import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
-import type { CheckpointStatus, MetadataKey, TemplateId } from '../../audit/auditDocument';
+import type {
+  Checkpoint,
+  CheckpointStatus,
+  MetadataKey,
+  Subcategory,
+  TemplateId,
+} from '../../audit/auditDocument';
 import { countAudit } from '../../audit/auditProgress';
-import type { AuditState } from '../../audit/auditState';
-import {
-  selectCheckpoint,
-  selectInstance,
-  selectMetadata,
-  useAuditStore,
-} from '../../audit/auditStore';
+import { selectInstance, selectMetadata, useAuditStore } from '../../audit/auditStore';
 import { Accordion } from './Accordion';
 import { AuditMetadataForm } from './AuditMetadataForm';
 import { CheckpointCard } from './CheckpointCard';
@@ -21,10 +22,7 @@ import { METADATA_SECTION_TITLE } from './finishAudit';
 /** Takes or picks a photo for a category (subcategory id null) or one of its subcategories. */
 export type PhotoAction = (instanceId: string, subId: TemplateId | null) => void;
 
-const NO_IDS: TemplateId[] = [];
-
-const selectSubcategory = (instanceId: string, subId: TemplateId) => (s: AuditState) =>
-  selectInstance(instanceId)(s)?.subcategories.find((sub) => sub.id === subId) ?? null;
+const NO_SUBCATEGORIES: Subcategory[] = [];
 
 const updateMetadata = (key: MetadataKey, text: string) =>
   useAuditStore.getState().updateMetadata(key, text);
@@ -38,14 +36,14 @@ export const MetadataSection = memo(function MetadataSection() {
   );
 });
 
-type CheckpointItemProps = { instanceId: string; subId: TemplateId; checkpointId: TemplateId };
+type CheckpointItemProps = { instanceId: string; subId: TemplateId; checkpoint: Checkpoint };
 
 const CheckpointItem = memo(function CheckpointItem({
   instanceId,
   subId,
-  checkpointId,
+  checkpoint,
 }: CheckpointItemProps) {
-  const checkpoint = useAuditStore(selectCheckpoint(instanceId, subId, checkpointId));
+  const checkpointId = checkpoint.id;
   const onStatusChange = useCallback(
     (status: CheckpointStatus) =>
       useAuditStore.getState().updateStatus(instanceId, subId, checkpointId, status),
@@ -56,7 +54,6 @@ const CheckpointItem = memo(function CheckpointItem({
       useAuditStore.getState().updateComment(instanceId, subId, checkpointId, comment),
     [instanceId, subId, checkpointId],
   );
-  if (checkpoint === null) return null;
   return (
     <CheckpointCard
       checkpoint={checkpoint}
@@ -68,28 +65,18 @@ const CheckpointItem = memo(function CheckpointItem({
 
 type SubcategorySectionProps = {
   instanceId: string;
-  subId: TemplateId;
+  subcategory: Subcategory;
   onCamera: PhotoAction;
   onGallery: PhotoAction;
 };
 
 const SubcategorySection = memo(function SubcategorySection({
   instanceId,
-  subId,
+  subcategory,
   onCamera,
   onGallery,
 }: SubcategorySectionProps) {
-  const { title, photoUris } = useAuditStore(
-    useShallow((s) => {
-      const sub = selectSubcategory(instanceId, subId)(s);
-      return { title: sub?.title ?? '', photoUris: sub?.photoUris };
-    }),
-  );
-  const checkpointIds = useAuditStore(
-    useShallow(
-      (s) => selectSubcategory(instanceId, subId)(s)?.checkpoints.map((c) => c.id) ?? NO_IDS,
-    ),
-  );
+  const subId = subcategory.id;
   const onCameraPress = useCallback(
     () => onCamera(instanceId, subId),
     [onCamera, instanceId, subId],
@@ -101,25 +88,51 @@ const SubcategorySection = memo(function SubcategorySection({
   return (
     <Accordion
       level="secondary"
-      title={title}
-      photoUris={photoUris}
+      title={subcategory.title}
+      photoUris={subcategory.photoUris}
       instanceId={instanceId}
       subId={subId}
       onCameraPress={onCameraPress}
       onGalleryPress={onGalleryPress}
     >
       <View style={styles.cards}>
-        {checkpointIds.map((checkpointId) => (
+        {subcategory.checkpoints.map((checkpoint) => (
           <CheckpointItem
-            key={String(checkpointId)}
+            key={String(checkpoint.id)}
             instanceId={instanceId}
             subId={subId}
-            checkpointId={checkpointId}
+            checkpoint={checkpoint}
           />
         ))}
       </View>
     </Accordion>
   );
+});
+
+type SubcategoryListProps = { instanceId: string; onCamera: PhotoAction; onGallery: PhotoAction };
+
+/**
+ * An area's subcategories, from the one subscription of the area: untouched subcategories and
+ * checkpoints keep their identity across edits, so the memoised sections below redraw only the
+ * one an edit changed, and an edit wakes one subscriber per open area rather than one per card.
+ */
+const SubcategoryList = memo(function SubcategoryList({
+  instanceId,
+  onCamera,
+  onGallery,
+}: SubcategoryListProps) {
+  const subcategories = useAuditStore(
+    (s) => selectInstance(instanceId)(s)?.subcategories ?? NO_SUBCATEGORIES,
+  );
+  return subcategories.map((subcategory) => (
+    <SubcategorySection
+      key={String(subcategory.id)}
+      instanceId={instanceId}
+      subcategory={subcategory}
+      onCamera={onCamera}
+      onGallery={onGallery}
+    />
+  ));
 });
 
 type CategorySectionProps = {
@@ -154,9 +167,6 @@ export const CategorySection = memo(function CategorySection({
       return { filled: count?.filled ?? 0, total: count?.total ?? 0 };
     }),
   );
-  const subIds = useAuditStore(
-    useShallow((s) => selectInstance(instanceId)(s)?.subcategories.map((sub) => sub.id) ?? NO_IDS),
-  );
   const onCameraPress = useCallback(() => onCamera(instanceId, null), [onCamera, instanceId]);
   const onGalleryPress = useCallback(() => onGallery(instanceId, null), [onGallery, instanceId]);
   const onDuplicatePress = useCallback(() => onClone(instanceId), [onClone, instanceId]);
@@ -179,15 +189,7 @@ export const CategorySection = memo(function CategorySection({
       onDuplicatePress={onDuplicatePress}
       onLabelChange={onLabelChange}
     >
-      {subIds.map((subId) => (
-        <SubcategorySection
-          key={String(subId)}
-          instanceId={instanceId}
-          subId={subId}
-          onCamera={onCamera}
-          onGallery={onGallery}
-        />
-      ))}
+      <SubcategoryList instanceId={instanceId} onCamera={onCamera} onGallery={onGallery} />
     </Accordion>
   );
 });
