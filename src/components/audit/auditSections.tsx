@@ -1,6 +1,7 @@
-// The audit screen's sections wired to the store. Each is memoised and gets its slice either from a
-// subscription of its own or from its area's, so an edit redraws the one card, chip or field it
-// changes, and wakes a few subscribers per open area however many cards are open.
+// The audit screen's sections wired to the store. Each is memoised and subscribes only to its own
+// slice, down to a subcategory's list of cards; a card takes its checkpoint from that list. So an
+// edit redraws the one card, chip or field it changes, and wakes one subscriber per open
+// subcategory rather than one per card.
 import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
@@ -9,6 +10,7 @@ import type {
   Checkpoint,
   CheckpointStatus,
   MetadataKey,
+  PhotoRef,
   Subcategory,
   TemplateId,
 } from '../../audit/auditDocument';
@@ -23,6 +25,7 @@ import { METADATA_SECTION_TITLE } from './finishAudit';
 export type PhotoAction = (instanceId: string, subId: TemplateId | null) => void;
 
 const NO_SUBCATEGORIES: Subcategory[] = [];
+const NO_CHECKPOINTS: Checkpoint[] = [];
 
 const updateMetadata = (key: MetadataKey, text: string) =>
   useAuditStore.getState().updateMetadata(key, text);
@@ -63,20 +66,46 @@ const CheckpointItem = memo(function CheckpointItem({
   );
 });
 
+type CheckpointListProps = { instanceId: string; subId: TemplateId };
+
+/** A subcategory's cards; untouched checkpoints keep their identity, so only an edited card redraws. */
+const CheckpointList = memo(function CheckpointList({ instanceId, subId }: CheckpointListProps) {
+  const checkpoints = useAuditStore(
+    (s) =>
+      selectInstance(instanceId)(s)?.subcategories.find((sub) => sub.id === subId)?.checkpoints ??
+      NO_CHECKPOINTS,
+  );
+  return (
+    <View style={styles.cards}>
+      {checkpoints.map((checkpoint) => (
+        <CheckpointItem
+          key={String(checkpoint.id)}
+          instanceId={instanceId}
+          subId={subId}
+          checkpoint={checkpoint}
+        />
+      ))}
+    </View>
+  );
+});
+
 type SubcategorySectionProps = {
   instanceId: string;
-  subcategory: Subcategory;
+  subId: TemplateId;
+  title: string;
+  photoUris: PhotoRef[];
   onCamera: PhotoAction;
   onGallery: PhotoAction;
 };
 
 const SubcategorySection = memo(function SubcategorySection({
   instanceId,
-  subcategory,
+  subId,
+  title,
+  photoUris,
   onCamera,
   onGallery,
 }: SubcategorySectionProps) {
-  const subId = subcategory.id;
   const onCameraPress = useCallback(
     () => onCamera(instanceId, subId),
     [onCamera, instanceId, subId],
@@ -88,23 +117,14 @@ const SubcategorySection = memo(function SubcategorySection({
   return (
     <Accordion
       level="secondary"
-      title={subcategory.title}
-      photoUris={subcategory.photoUris}
+      title={title}
+      photoUris={photoUris}
       instanceId={instanceId}
       subId={subId}
       onCameraPress={onCameraPress}
       onGalleryPress={onGalleryPress}
     >
-      <View style={styles.cards}>
-        {subcategory.checkpoints.map((checkpoint) => (
-          <CheckpointItem
-            key={String(checkpoint.id)}
-            instanceId={instanceId}
-            subId={subId}
-            checkpoint={checkpoint}
-          />
-        ))}
-      </View>
+      <CheckpointList instanceId={instanceId} subId={subId} />
     </Accordion>
   );
 });
@@ -112,9 +132,9 @@ const SubcategorySection = memo(function SubcategorySection({
 type SubcategoryListProps = { instanceId: string; onCamera: PhotoAction; onGallery: PhotoAction };
 
 /**
- * An area's subcategories, from the one subscription of the area: untouched subcategories and
- * checkpoints keep their identity across edits, so the memoised sections below redraw only the
- * one an edit changed, and an edit wakes one subscriber per open area rather than one per card.
+ * An area's subcategories, from one subscription per area. A section's header takes only its own
+ * title and photos and its cards subscribe on their own, so an edit of a card redraws that card
+ * alone and wakes one subscriber per open subcategory rather than one per card.
  */
 const SubcategoryList = memo(function SubcategoryList({
   instanceId,
@@ -128,7 +148,9 @@ const SubcategoryList = memo(function SubcategoryList({
     <SubcategorySection
       key={String(subcategory.id)}
       instanceId={instanceId}
-      subcategory={subcategory}
+      subId={subcategory.id}
+      title={subcategory.title}
+      photoUris={subcategory.photoUris}
       onCamera={onCamera}
       onGallery={onGallery}
     />
