@@ -275,7 +275,8 @@ const styles = StyleSheet.create({
     borderLeftWidth: 2,
     borderLeftColor: C.border,
   },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  // The full width in an area laid out as a block too, where a button would only fit its content.
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, width: '100%' },
   tile: {
     width: 36,
     height: 36,
