@@ -8,7 +8,6 @@ import { useProfileStore } from '../config/profileStore';
 import { useSettingsStore } from '../config/settingsStore';
 import { keyValueStore } from '../platform/keyValueStore';
 import {
-  selectCheckpoint,
   selectInstance,
   setRemotePhotoDeleter,
   useAuditProgress,
@@ -98,6 +97,6 @@ it('progress and selectors follow edits and keep untouched values', () => {
   expect(result.current).toMatchObject({ filled: 1, total: 4 });
   expect(result.current?.byCategory[first]).toEqual({ filled: 1, total: 2 });
   expect(selectInstance(second)(useAuditStore.getState())).toBe(secondBefore);
-  expect(selectCheckpoint(first, 'k1-p1', 'k1-p1-w2')(useAuditStore.getState())?.status).toBe('na');
-  expect(selectCheckpoint(first, 'k1-p1', 'nope')(useAuditStore.getState())).toBeNull();
+  const [sub] = selectInstance(first)(useAuditStore.getState())?.subcategories ?? [];
+  expect(sub?.checkpoints.find((c) => c.id === 'k1-p1-w2')?.status).toBe('na');
 });

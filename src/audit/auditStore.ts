@@ -9,7 +9,7 @@ import { documentFiles } from '../platform/files';
 import { randomUUID } from '../platform/uuid';
 import { auditProgress } from './auditProgress';
 import type { AuditProgress } from './auditProgress';
-import type { CategoryInstance, Checkpoint, TemplateId } from './auditDocument';
+import type { CategoryInstance } from './auditDocument';
 import type { AuditState } from './auditState';
 import { createAuditStore } from './createAuditStore';
 import { createThrottledJsonStorage, flushPendingWrites } from './throttledJsonStorage';
@@ -72,10 +72,3 @@ export const selectInstance =
   (instanceId: string) =>
   (s: AuditState): CategoryInstance | null =>
     s.currentAudit?.categoryInstances.find((i) => i.instanceId === instanceId) ?? null;
-
-export const selectCheckpoint =
-  (instanceId: string, subcategoryId: TemplateId, checkpointId: TemplateId) =>
-  (s: AuditState): Checkpoint | null =>
-    selectInstance(instanceId)(s)
-      ?.subcategories.find((sub) => sub.id === subcategoryId)
-      ?.checkpoints.find((c) => c.id === checkpointId) ?? null;

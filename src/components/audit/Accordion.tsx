@@ -23,6 +23,7 @@ import { AnimatedPressable } from '../controls/AnimatedPressable';
 import { SecureImage } from '../controls/SecureImage';
 import { isCloneOffered } from './cloneRule';
 import { joinLines } from './joinLines';
+import { blockLayout } from './blockLayout';
 import { offscreenSection } from './offscreenSection';
 
 export type AccordionProps = {
@@ -112,7 +113,7 @@ export const Accordion = memo(function Accordion({
   };
 
   return (
-    <View style={isPrimary ? styles.primary : [styles.secondary, offscreenSection]}>
+    <View style={isPrimary ? [styles.primary, blockLayout] : [styles.secondary, offscreenSection]}>
       <Pressable
         accessibilityRole="button"
         aria-expanded={isExpanded}
@@ -274,7 +275,8 @@ const styles = StyleSheet.create({
     borderLeftWidth: 2,
     borderLeftColor: C.border,
   },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  // The full width in an area laid out as a block too, where a button would only fit its content.
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, width: '100%' },
   tile: {
     width: 36,
     height: 36,

@@ -1,18 +1,21 @@
-// The audit screen's sections wired to the store. Each subscribes only to its own slice and is
-// memoised, so an edit redraws the one card, chip or field it changes.
+// The audit screen's sections wired to the store. Each is memoised and subscribes only to its own
+// slice, down to a subcategory's list of cards; a card takes its checkpoint from that list. So an
+// edit redraws the one card, chip or field it changes, and wakes one subscriber per open
+// subcategory rather than one per card.
 import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
-import type { CheckpointStatus, MetadataKey, TemplateId } from '../../audit/auditDocument';
+import type {
+  Checkpoint,
+  CheckpointStatus,
+  MetadataKey,
+  PhotoRef,
+  Subcategory,
+  TemplateId,
+} from '../../audit/auditDocument';
 import { countAudit } from '../../audit/auditProgress';
-import type { AuditState } from '../../audit/auditState';
-import {
-  selectCheckpoint,
-  selectInstance,
-  selectMetadata,
-  useAuditStore,
-} from '../../audit/auditStore';
+import { selectInstance, selectMetadata, useAuditStore } from '../../audit/auditStore';
 import { Accordion } from './Accordion';
 import { AuditMetadataForm } from './AuditMetadataForm';
 import { CheckpointCard } from './CheckpointCard';
@@ -21,10 +24,8 @@ import { METADATA_SECTION_TITLE } from './finishAudit';
 /** Takes or picks a photo for a category (subcategory id null) or one of its subcategories. */
 export type PhotoAction = (instanceId: string, subId: TemplateId | null) => void;
 
-const NO_IDS: TemplateId[] = [];
-
-const selectSubcategory = (instanceId: string, subId: TemplateId) => (s: AuditState) =>
-  selectInstance(instanceId)(s)?.subcategories.find((sub) => sub.id === subId) ?? null;
+const NO_SUBCATEGORIES: Subcategory[] = [];
+const NO_CHECKPOINTS: Checkpoint[] = [];
 
 const updateMetadata = (key: MetadataKey, text: string) =>
   useAuditStore.getState().updateMetadata(key, text);
@@ -38,14 +39,14 @@ export const MetadataSection = memo(function MetadataSection() {
   );
 });
 
-type CheckpointItemProps = { instanceId: string; subId: TemplateId; checkpointId: TemplateId };
+type CheckpointItemProps = { instanceId: string; subId: TemplateId; checkpoint: Checkpoint };
 
 const CheckpointItem = memo(function CheckpointItem({
   instanceId,
   subId,
-  checkpointId,
+  checkpoint,
 }: CheckpointItemProps) {
-  const checkpoint = useAuditStore(selectCheckpoint(instanceId, subId, checkpointId));
+  const checkpointId = checkpoint.id;
   const onStatusChange = useCallback(
     (status: CheckpointStatus) =>
       useAuditStore.getState().updateStatus(instanceId, subId, checkpointId, status),
@@ -56,7 +57,6 @@ const CheckpointItem = memo(function CheckpointItem({
       useAuditStore.getState().updateComment(instanceId, subId, checkpointId, comment),
     [instanceId, subId, checkpointId],
   );
-  if (checkpoint === null) return null;
   return (
     <CheckpointCard
       checkpoint={checkpoint}
@@ -66,9 +66,34 @@ const CheckpointItem = memo(function CheckpointItem({
   );
 });
 
+type CheckpointListProps = { instanceId: string; subId: TemplateId };
+
+/** A subcategory's cards; untouched checkpoints keep their identity, so only an edited card redraws. */
+const CheckpointList = memo(function CheckpointList({ instanceId, subId }: CheckpointListProps) {
+  const checkpoints = useAuditStore(
+    (s) =>
+      selectInstance(instanceId)(s)?.subcategories.find((sub) => sub.id === subId)?.checkpoints ??
+      NO_CHECKPOINTS,
+  );
+  return (
+    <View style={styles.cards}>
+      {checkpoints.map((checkpoint) => (
+        <CheckpointItem
+          key={String(checkpoint.id)}
+          instanceId={instanceId}
+          subId={subId}
+          checkpoint={checkpoint}
+        />
+      ))}
+    </View>
+  );
+});
+
 type SubcategorySectionProps = {
   instanceId: string;
   subId: TemplateId;
+  title: string;
+  photoUris: PhotoRef[];
   onCamera: PhotoAction;
   onGallery: PhotoAction;
 };
@@ -76,20 +101,11 @@ type SubcategorySectionProps = {
 const SubcategorySection = memo(function SubcategorySection({
   instanceId,
   subId,
+  title,
+  photoUris,
   onCamera,
   onGallery,
 }: SubcategorySectionProps) {
-  const { title, photoUris } = useAuditStore(
-    useShallow((s) => {
-      const sub = selectSubcategory(instanceId, subId)(s);
-      return { title: sub?.title ?? '', photoUris: sub?.photoUris };
-    }),
-  );
-  const checkpointIds = useAuditStore(
-    useShallow(
-      (s) => selectSubcategory(instanceId, subId)(s)?.checkpoints.map((c) => c.id) ?? NO_IDS,
-    ),
-  );
   const onCameraPress = useCallback(
     () => onCamera(instanceId, subId),
     [onCamera, instanceId, subId],
@@ -108,18 +124,37 @@ const SubcategorySection = memo(function SubcategorySection({
       onCameraPress={onCameraPress}
       onGalleryPress={onGalleryPress}
     >
-      <View style={styles.cards}>
-        {checkpointIds.map((checkpointId) => (
-          <CheckpointItem
-            key={String(checkpointId)}
-            instanceId={instanceId}
-            subId={subId}
-            checkpointId={checkpointId}
-          />
-        ))}
-      </View>
+      <CheckpointList instanceId={instanceId} subId={subId} />
     </Accordion>
   );
+});
+
+type SubcategoryListProps = { instanceId: string; onCamera: PhotoAction; onGallery: PhotoAction };
+
+/**
+ * An area's subcategories, from one subscription per area. A section's header takes only its own
+ * title and photos and its cards subscribe on their own, so an edit of a card redraws that card
+ * alone and wakes one subscriber per open subcategory rather than one per card.
+ */
+const SubcategoryList = memo(function SubcategoryList({
+  instanceId,
+  onCamera,
+  onGallery,
+}: SubcategoryListProps) {
+  const subcategories = useAuditStore(
+    (s) => selectInstance(instanceId)(s)?.subcategories ?? NO_SUBCATEGORIES,
+  );
+  return subcategories.map((subcategory) => (
+    <SubcategorySection
+      key={String(subcategory.id)}
+      instanceId={instanceId}
+      subId={subcategory.id}
+      title={subcategory.title}
+      photoUris={subcategory.photoUris}
+      onCamera={onCamera}
+      onGallery={onGallery}
+    />
+  ));
 });
 
 type CategorySectionProps = {
@@ -154,9 +189,6 @@ export const CategorySection = memo(function CategorySection({
       return { filled: count?.filled ?? 0, total: count?.total ?? 0 };
     }),
   );
-  const subIds = useAuditStore(
-    useShallow((s) => selectInstance(instanceId)(s)?.subcategories.map((sub) => sub.id) ?? NO_IDS),
-  );
   const onCameraPress = useCallback(() => onCamera(instanceId, null), [onCamera, instanceId]);
   const onGalleryPress = useCallback(() => onGallery(instanceId, null), [onGallery, instanceId]);
   const onDuplicatePress = useCallback(() => onClone(instanceId), [onClone, instanceId]);
@@ -179,15 +211,7 @@ export const CategorySection = memo(function CategorySection({
       onDuplicatePress={onDuplicatePress}
       onLabelChange={onLabelChange}
     >
-      {subIds.map((subId) => (
-        <SubcategorySection
-          key={String(subId)}
-          instanceId={instanceId}
-          subId={subId}
-          onCamera={onCamera}
-          onGallery={onGallery}
-        />
-      ))}
+      <SubcategoryList instanceId={instanceId} onCamera={onCamera} onGallery={onGallery} />
     </Accordion>
   );
 });
