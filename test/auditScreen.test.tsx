@@ -60,10 +60,8 @@ afterAll(async () => {
 const type = (placeholder: string, text: string) =>
   fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 
-it('sends a filled, rated audit with a camera photo and is left empty', async () => {
-  const [template] = await fetchAuditTemplates();
-  useAuditStore.getState().startAudit(template!);
-  const [category] = useAuditStore.getState().currentAudit!.categoryInstances;
+/** The audit screen over a home screen, with every metadata field filled in. */
+function openWithMetadataFilled() {
   renderRouter(
     {
       _layout: () => (
@@ -77,13 +75,19 @@ it('sends a filled, rated audit with a camera photo and is left empty', async ()
     },
     { initialUrl: '/audit' },
   );
-
   fireEvent.press(screen.getByText('Dane audytu'));
   type('Nazwa Budynku (np. Biurowiec VARDO)', 'Urząd Gminy Zgierz');
   type(PRODUCT.addressPlaceholder, 'ul. Długa 1, 95-100 Zgierz');
   type('Zamawiający', 'Gmina Zgierz');
   type('Autor (Imię i nazwisko audytora)', 'Anna Audytorka');
   type('Tel.', '600100200');
+}
+
+it('sends a filled, rated audit with a camera photo and is left empty', async () => {
+  const [template] = await fetchAuditTemplates();
+  useAuditStore.getState().startAudit(template!);
+  const [category] = useAuditStore.getState().currentAudit!.categoryInstances;
+  openWithMetadataFilled();
 
   fireEvent.press(screen.getByText(category!.title));
   fireEvent.press(screen.getByText(category!.subcategories[0]!.title));
@@ -123,25 +127,7 @@ it('sends a photo still on its way when finish is pressed, not an audit without 
   const [template] = await fetchAuditTemplates();
   useAuditStore.getState().startAudit(template!);
   const [category] = useAuditStore.getState().currentAudit!.categoryInstances;
-  renderRouter(
-    {
-      _layout: () => (
-        <>
-          <Stack />
-          <GlobalAlert />
-        </>
-      ),
-      index: () => <Text>Kokpit</Text>,
-      audit: () => <AuditScreen />,
-    },
-    { initialUrl: '/audit' },
-  );
-  fireEvent.press(screen.getByText('Dane audytu'));
-  type('Nazwa Budynku (np. Biurowiec VARDO)', 'Urząd Gminy Zgierz');
-  type(PRODUCT.addressPlaceholder, 'ul. Długa 1, 95-100 Zgierz');
-  type('Zamawiający', 'Gmina Zgierz');
-  type('Autor (Imię i nazwisko audytora)', 'Anna Audytorka');
-  type('Tel.', '600100200');
+  openWithMetadataFilled();
   fireEvent.press(screen.getByText(category!.title));
 
   mockCamera.isHeld = true;

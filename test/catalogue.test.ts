@@ -17,9 +17,9 @@ import {
   photoNames,
   placeAudits,
   setSharedAuditList,
-  silentServer,
   useAppClient,
 } from './support/appBackend';
+import { silentServer } from './support/silentServer';
 
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 

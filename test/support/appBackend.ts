@@ -1,8 +1,7 @@
 // The app's own operations pointed at the local backend: app clients signed in as the test
-// auditors, rows placed with chosen times, and addresses where no backend answers.
+// auditors, rows placed with chosen times, and an address where no backend listens.
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
-import type { Server, Socket } from 'node:net';
 
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
@@ -80,24 +79,6 @@ export async function closedAddress(): Promise<string> {
   const { port } = server.address() as { port: number };
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
-}
-
-/** A loopback server that accepts connections and never answers. */
-export async function silentServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
 }
 
 export type AuditRowSeed = {

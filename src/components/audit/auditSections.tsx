@@ -133,7 +133,7 @@ type SubcategoryListProps = { instanceId: string; onCamera: PhotoAction; onGalle
 
 /**
  * An area's subcategories, from one subscription per area. A section's header takes only its own
- * title and photos and its cards subscribe on their own, so an edit of a card redraws that card
+ * title and photos, and its cards come from its own list, so an edit of a card redraws that card
  * alone and wakes one subscriber per open subcategory rather than one per card.
  */
 const SubcategoryList = memo(function SubcategoryList({
