@@ -111,10 +111,14 @@ function folderStore(dir: string): ObjectStore {
       // Written aside and renamed, so a crash never leaves half an object under its id.
       const partial = `${file}.${randomUUID()}.part`;
       const sized = { bytes: 0 };
+      const out = createWriteStream(partial);
       try {
-        await pipeline(bounded(body, maxBytes, sized), createWriteStream(partial));
+        await pipeline(bounded(body, maxBytes, sized), out);
         await rename(partial, file);
       } catch (error) {
+        // A failed pipeline answers before the file stream has finished opening and closing; removing
+        // the file earlier would let that late open bring it back.
+        if (!out.closed) await new Promise((closed) => out.once('close', closed));
         await rm(partial, { force: true });
         throw error;
       }
