@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { useAuditStore } from '../../audit/auditStore';
 import type { EditionKey } from '../../config/product';
 import { useSettingsStore } from '../../config/settingsStore';
-import { CURRENT_PALETTE } from '../../config/theme';
 import { Accordion } from './Accordion';
 import { CategorySection } from './auditSections';
 import { heldAudit, resetStores, startFilledAudit } from './testAudit';
@@ -119,36 +118,6 @@ it('shows a custom name under the title, but not one of blanks', () => {
   expect(screen.getByText('Garaż')).toBeTruthy();
   view.rerender(<Accordion title="Wejście" customLabel="   " />);
   expect(screen.queryAllByText(/^\s*$/, { normalizer: (text) => text })).toEqual([]);
-});
-
-it.each([
-  [
-    'complete',
-    { filled: 4, total: 4 },
-    CURRENT_PALETTE.statusMetBg,
-    CURRENT_PALETTE.statusMet,
-    true,
-  ],
-  ['begun', { filled: 1, total: 4 }, `${CURRENT_PALETTE.accent}26`, CURRENT_PALETTE.accent, false],
-  [
-    'untouched',
-    { filled: 0, total: 4 },
-    CURRENT_PALETTE.statusNaBg,
-    CURRENT_PALETTE.textMuted,
-    false,
-  ],
-])('draws the progress chip of a %s category', (_, progress, background, colour, hasCheck) => {
-  render(<Accordion title="Wejście" progress={progress} />);
-  const text = screen.getByText(`${progress.filled}/${progress.total}`);
-  expect(StyleSheet.flatten(text.props.style).color).toBe(colour);
-  expect(StyleSheet.flatten(text.parent?.parent?.props.style).backgroundColor).toBe(background);
-  const icons = screen.UNSAFE_root.findAll((node) => node.props.name === 'check');
-  expect(icons.length > 0).toBe(hasCheck);
-});
-
-it('shows no chip for a category without checkpoints', () => {
-  render(<Accordion title="Wejście" progress={{ filled: 0, total: 0 }} />);
-  expect(screen.queryByText('0/0')).toBeNull();
 });
 
 it('gives the metadata section, without actions, no photo, clone or name controls', () => {

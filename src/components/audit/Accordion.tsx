@@ -14,7 +14,6 @@ import {
 } from 'react-native';
 
 import type { PhotoRef, TemplateId } from '../../audit/auditDocument';
-import type { CheckpointCount } from '../../audit/auditProgress';
 import { useAuditStore } from '../../audit/auditStore';
 import { PRODUCT } from '../../config/product';
 import { useEffectiveLimits } from '../../config/settingsStore';
@@ -24,7 +23,7 @@ import { SecureImage } from '../controls/SecureImage';
 import { isCloneOffered } from './cloneRule';
 import { joinLines } from './joinLines';
 import { blockLayout } from './blockLayout';
-import { offscreenSection } from './offscreenSection';
+import { offscreenArea, offscreenSection } from './offscreen';
 
 export type AccordionProps = {
   title: string;
@@ -40,7 +39,8 @@ export type AccordionProps = {
   subId?: TemplateId | null;
   isClone?: boolean;
   hasBeenCloned?: boolean;
-  progress?: CheckpointCount;
+  /** Drawn in a category's header, before the chevron: its progress. */
+  badge?: ReactNode;
   children?: ReactNode;
 };
 
@@ -49,21 +49,6 @@ const NO_PHOTOS: PhotoRef[] = [];
 
 const animateNextLayout = () =>
   LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
-
-function ProgressChip({ filled, total }: CheckpointCount) {
-  const isComplete = filled === total;
-  const look = isComplete
-    ? { bg: C.statusMetBg, text: C.statusMet }
-    : filled > 0
-      ? { bg: `${C.accent}26`, text: C.accentOnLight }
-      : { bg: C.statusNaBg, text: C.textMuted };
-  return (
-    <View style={[styles.chip, { backgroundColor: look.bg }]}>
-      {isComplete && <Icon name="check" size={12} color={C.statusMet} />}
-      <Text style={[styles.chipText, { color: look.text }]}>{`${filled}/${total}`}</Text>
-    </View>
-  );
-}
 
 /** A collapsible section of the audit screen: a category, a subcategory or the metadata. */
 export const Accordion = memo(function Accordion({
@@ -80,7 +65,7 @@ export const Accordion = memo(function Accordion({
   subId,
   isClone = false,
   hasBeenCloned = false,
-  progress,
+  badge,
   children,
 }: AccordionProps) {
   const [isExpanded, setExpanded] = useState(defaultExpanded);
@@ -113,7 +98,13 @@ export const Accordion = memo(function Accordion({
   };
 
   return (
-    <View style={isPrimary ? [styles.primary, blockLayout] : [styles.secondary, offscreenSection]}>
+    <View
+      style={
+        isPrimary
+          ? [styles.primary, blockLayout, offscreenArea]
+          : [styles.secondary, offscreenSection]
+      }
+    >
       <Pressable
         accessibilityRole="button"
         aria-expanded={isExpanded}
@@ -129,9 +120,7 @@ export const Accordion = memo(function Accordion({
           <Text style={isPrimary ? styles.primaryTitle : styles.secondaryTitle}>{title}</Text>
           {shownLabel !== '' && <Text style={styles.subtitle}>{shownLabel}</Text>}
         </View>
-        {isPrimary && progress !== undefined && progress.total > 0 && (
-          <ProgressChip filled={progress.filled} total={progress.total} />
-        )}
+        {isPrimary && badge}
         <Icon
           name="chevron-down"
           size={20}
@@ -293,15 +282,6 @@ const styles = StyleSheet.create({
   },
   secondaryTitle: { fontFamily: FONTS_BODY.semibold, fontSize: 15, color: C.textPrimary },
   subtitle: { fontFamily: FONTS_BODY.regular, fontSize: 13, color: C.textSecondary },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    borderRadius: 999,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-  },
-  chipText: { fontFamily: FONTS_BODY.semibold, fontSize: 12 },
   chevronOpen: { transform: [{ rotate: '180deg' }] },
   body: { paddingHorizontal: 14, paddingBottom: 14, gap: 12 },
   labelField: { gap: 6 },

@@ -11,21 +11,37 @@ import {
 } from '../../audit/auditStore';
 import { PRODUCT } from '../../config/product';
 import { CURRENT_PALETTE, FONTS_BODY, HEADING_FONT_SCALE, VARIANT } from '../../config/theme';
+import { useValueAfterPaint } from './afterPaint';
 import { savedAgo } from './savedAgo';
 
 const C = CURRENT_PALETTE;
+
+/** The audit's rating progress, with a subscription of its own so that a rating redraws it alone. */
+const AuditProgress = memo(function AuditProgress() {
+  const { filled, total } = useValueAfterPaint(
+    useAuditStore(
+      useShallow((s) => {
+        const progress = s.currentAudit === null ? null : countAudit(s.currentAudit);
+        return { filled: progress?.filled ?? 0, total: progress?.total ?? 0 };
+      }),
+    ),
+  );
+  if (total === 0) return null;
+  return (
+    <View style={styles.progressRow}>
+      <View style={styles.track}>
+        <View style={[styles.fill, { width: `${(filled / total) * 100}%` }]} />
+      </View>
+      <Text style={styles.count}>{`${filled} / ${total}`}</Text>
+    </View>
+  );
+});
 
 /** The audit's name, what to do, the rating progress and when the audit was last changed. */
 export const AuditHeading = memo(function AuditHeading({ now }: { now: number }) {
   const isCorrection = useAuditStore(selectIsCorrection);
   const templateName = useAuditStore(selectTemplateName);
   const lastSavedAt = useAuditStore(selectLastSavedAt);
-  const { filled, total } = useAuditStore(
-    useShallow((s) => {
-      const progress = s.currentAudit === null ? null : countAudit(s.currentAudit);
-      return { filled: progress?.filled ?? 0, total: progress?.total ?? 0 };
-    }),
-  );
   return (
     <View style={styles.block}>
       <Text style={[styles.overline, { color: isCorrection ? C.statusNotMet : C.textSecondary }]}>
@@ -36,14 +52,7 @@ export const AuditHeading = memo(function AuditHeading({ now }: { now: number })
         Rozwiń poniższe sekcje, aby ocenić wymogi. Pamiętaj o dodaniu zdjęć dowodowych za pomocą
         ikony aparatu.
       </Text>
-      {total > 0 && (
-        <View style={styles.progressRow}>
-          <View style={styles.track}>
-            <View style={[styles.fill, { width: `${(filled / total) * 100}%` }]} />
-          </View>
-          <Text style={styles.count}>{`${filled} / ${total}`}</Text>
-        </View>
-      )}
+      <AuditProgress />
       {lastSavedAt !== null && <Text style={styles.saved}>{savedAgo(lastSavedAt, now)}</Text>}
     </View>
   );

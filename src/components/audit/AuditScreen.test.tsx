@@ -525,7 +525,7 @@ it('redraws the time since the last change every 30 seconds', () => {
   }
 });
 
-it('notes the time of every change it sees as the time saved', () => {
+it('notes the time of every change it sees as the time saved', async () => {
   const audit = startFilledAudit();
   renderAudit(screenWorld());
   act(() => useAuditStore.setState({ lastSavedAt: 1 }));
@@ -538,5 +538,6 @@ it('notes the time of every change it sees as the time saved', () => {
   );
   expect(useAuditStore.getState().lastSavedAt).toBeGreaterThan(1);
   expect(screen.getByText('Zapisano mniej niż minutę temu')).toBeTruthy();
-  expect(screen.getByText('1 / 4')).toBeTruthy();
+  // The count follows in the next frame.
+  expect(await screen.findByText('1 / 4')).toBeTruthy();
 });

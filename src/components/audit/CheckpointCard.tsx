@@ -7,6 +7,7 @@ import { PRODUCT } from '../../config/product';
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
 import { AnimatedPressable } from '../controls/AnimatedPressable';
 import { noteOf, recommendationOf } from './checkpointView';
+import { offscreenCard } from './offscreen';
 import { OwnForm } from './OwnForm';
 import { StatusSelector } from './StatusSelector';
 
@@ -72,7 +73,7 @@ export const CheckpointCard = memo(function CheckpointCard({
   const commentColour = commentToggle.tone === 'plain' ? C.textSecondary : C.statusMet;
 
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, offscreenCard]}>
       <Text style={styles.title}>{checkpoint.title}</Text>
 
       {note !== null && (

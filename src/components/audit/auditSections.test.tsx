@@ -50,12 +50,12 @@ beforeEach(() => {
   mockCardRenders.length = 0;
 });
 
-it('redraws only the card whose status was pressed, or whose comment took a character', () => {
+it('redraws only the card whose status was pressed, or whose comment took a character', async () => {
   expect(screen.getAllByText('TAK')).toHaveLength(300);
 
   fireEvent.press(screen.getAllByRole('button', { name: 'NIE' })[137]!);
   expect(mockCardRenders).toEqual(['k5-p2-w8']);
-  expect(screen.getByText('1 / 300')).toBeTruthy();
+  expect(await screen.findByText('1 / 300')).toBeTruthy();
 
   fireEvent.press(screen.getAllByText('Dodaj notatkę')[42]!);
   mockCardRenders.length = 0;

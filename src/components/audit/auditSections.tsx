@@ -17,9 +17,11 @@ import type {
 import { countAudit } from '../../audit/auditProgress';
 import { selectInstance, selectMetadata, useAuditStore } from '../../audit/auditStore';
 import { Accordion } from './Accordion';
+import { useValueAfterPaint } from './afterPaint';
 import { AuditMetadataForm } from './AuditMetadataForm';
 import { CheckpointCard } from './CheckpointCard';
 import { METADATA_SECTION_TITLE } from './finishAudit';
+import { ProgressChip } from './ProgressChip';
 
 /** Takes or picks a photo for a category (subcategory id null) or one of its subcategories. */
 export type PhotoAction = (instanceId: string, subId: TemplateId | null) => void;
@@ -157,6 +159,20 @@ const SubcategoryList = memo(function SubcategoryList({
   ));
 });
 
+/** An area's progress chip, with a subscription of its own so that a rating redraws the chip alone. */
+const CategoryProgress = memo(function CategoryProgress({ instanceId }: { instanceId: string }) {
+  const { filled, total } = useValueAfterPaint(
+    useAuditStore(
+      useShallow((s) => {
+        const count =
+          s.currentAudit === null ? undefined : countAudit(s.currentAudit).byCategory[instanceId];
+        return { filled: count?.filled ?? 0, total: count?.total ?? 0 };
+      }),
+    ),
+  );
+  return <ProgressChip filled={filled} total={total} />;
+});
+
 type CategorySectionProps = {
   instanceId: string;
   onCamera: PhotoAction;
@@ -182,13 +198,6 @@ export const CategorySection = memo(function CategorySection({
       };
     }),
   );
-  const progress = useAuditStore(
-    useShallow((s) => {
-      const count =
-        s.currentAudit === null ? undefined : countAudit(s.currentAudit).byCategory[instanceId];
-      return { filled: count?.filled ?? 0, total: count?.total ?? 0 };
-    }),
-  );
   const onCameraPress = useCallback(() => onCamera(instanceId, null), [onCamera, instanceId]);
   const onGalleryPress = useCallback(() => onGallery(instanceId, null), [onGallery, instanceId]);
   const onDuplicatePress = useCallback(() => onClone(instanceId), [onClone, instanceId]);
@@ -203,7 +212,7 @@ export const CategorySection = memo(function CategorySection({
       photoUris={header.photoUris}
       isClone={header.isClone}
       hasBeenCloned={header.hasBeenCloned}
-      progress={progress}
+      badge={<CategoryProgress instanceId={instanceId} />}
       instanceId={instanceId}
       subId={null}
       onCameraPress={onCameraPress}
