@@ -93,11 +93,19 @@ export function createAuditStore(deps: AuditStoreDeps) {
   return create<AuditState>()(
     persist(
       (set, get) => {
-        /** An edit marks the audit dirty and voids a running submit, even when nothing matched. */
+        /**
+         * An edit marks the audit dirty and voids a running submit, even when nothing matched. It
+         * notes its time in the same change, so that the screens are told of it once.
+         */
         const edit = (change: (audit: AuditDocument) => AuditDocument): void => {
           const audit = get().currentAudit;
           if (audit === null) return;
-          set({ currentAudit: change(audit), auditDirty: true, submitStartedAt: null });
+          set({
+            currentAudit: change(audit),
+            auditDirty: true,
+            submitStartedAt: null,
+            lastSavedAt: deps.now(),
+          });
         };
 
         return {

@@ -117,7 +117,9 @@ export function AuditScreen({ services }: { services?: Partial<AuditScreenServic
   useEffect(() => {
     if (useAuditStore.getState().currentAudit !== null) useAuditStore.getState().markSaved();
     return useAuditStore.subscribe((state, previous) => {
-      if (state.currentAudit !== previous.currentAudit && state.currentAudit !== null) {
+      // An edit notes its own time; other changes (an upload recorded, a copy loaded) are noted here.
+      const isNoted = state.lastSavedAt !== previous.lastSavedAt;
+      if (state.currentAudit !== previous.currentAudit && state.currentAudit !== null && !isNoted) {
         state.markSaved();
       }
     });
