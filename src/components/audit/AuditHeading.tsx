@@ -1,8 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useShallow } from 'zustand/react/shallow';
 
-import { countAudit } from '../../audit/auditProgress';
 import {
   selectIsCorrection,
   selectLastSavedAt,
@@ -11,21 +9,14 @@ import {
 } from '../../audit/auditStore';
 import { PRODUCT } from '../../config/product';
 import { CURRENT_PALETTE, FONTS_BODY, HEADING_FONT_SCALE, VARIANT } from '../../config/theme';
-import { useValueAfterPaint } from './afterPaint';
+import { useRatedCount } from './ratedCount';
 import { savedAgo } from './savedAgo';
 
 const C = CURRENT_PALETTE;
 
 /** The audit's rating progress, with a subscription of its own so that a rating redraws it alone. */
 const AuditProgress = memo(function AuditProgress() {
-  const { filled, total } = useValueAfterPaint(
-    useAuditStore(
-      useShallow((s) => {
-        const progress = s.currentAudit === null ? null : countAudit(s.currentAudit);
-        return { filled: progress?.filled ?? 0, total: progress?.total ?? 0 };
-      }),
-    ),
-  );
+  const { filled, total } = useRatedCount(null);
   if (total === 0) return null;
   return (
     <View style={styles.progressRow}>

@@ -14,14 +14,13 @@ import type {
   Subcategory,
   TemplateId,
 } from '../../audit/auditDocument';
-import { countAudit } from '../../audit/auditProgress';
 import { selectInstance, selectMetadata, useAuditStore } from '../../audit/auditStore';
 import { Accordion } from './Accordion';
-import { useValueAfterPaint } from './afterPaint';
 import { AuditMetadataForm } from './AuditMetadataForm';
 import { CheckpointCard } from './CheckpointCard';
 import { METADATA_SECTION_TITLE } from './finishAudit';
 import { ProgressChip } from './ProgressChip';
+import { useRatedCount } from './ratedCount';
 
 /** Takes or picks a photo for a category (subcategory id null) or one of its subcategories. */
 export type PhotoAction = (instanceId: string, subId: TemplateId | null) => void;
@@ -161,15 +160,7 @@ const SubcategoryList = memo(function SubcategoryList({
 
 /** An area's progress chip, with a subscription of its own so that a rating redraws the chip alone. */
 const CategoryProgress = memo(function CategoryProgress({ instanceId }: { instanceId: string }) {
-  const { filled, total } = useValueAfterPaint(
-    useAuditStore(
-      useShallow((s) => {
-        const count =
-          s.currentAudit === null ? undefined : countAudit(s.currentAudit).byCategory[instanceId];
-        return { filled: count?.filled ?? 0, total: count?.total ?? 0 };
-      }),
-    ),
-  );
+  const { filled, total } = useRatedCount(instanceId);
   return <ProgressChip filled={filled} total={total} />;
 });
 
