@@ -22,8 +22,7 @@ import { AnimatedPressable } from '../controls/AnimatedPressable';
 import { SecureImage } from '../controls/SecureImage';
 import { isCloneOffered } from './cloneRule';
 import { joinLines } from './joinLines';
-import { blockLayout } from './blockLayout';
-import { offscreenArea, offscreenSection } from './offscreen';
+import { areaLayout, subcategoryLayout } from './browserLayout';
 
 export type AccordionProps = {
   title: string;
@@ -98,13 +97,7 @@ export const Accordion = memo(function Accordion({
   };
 
   return (
-    <View
-      style={
-        isPrimary
-          ? [styles.primary, blockLayout, offscreenArea]
-          : [styles.secondary, offscreenSection]
-      }
-    >
+    <View style={isPrimary ? [styles.primary, areaLayout] : [styles.secondary, subcategoryLayout]}>
       <Pressable
         accessibilityRole="button"
         aria-expanded={isExpanded}

@@ -6,8 +6,8 @@ import type { Checkpoint, CheckpointStatus } from '../../audit/auditDocument';
 import { PRODUCT } from '../../config/product';
 import { CURRENT_PALETTE, FONTS_BODY } from '../../config/theme';
 import { AnimatedPressable } from '../controls/AnimatedPressable';
+import { cardLayout } from './browserLayout';
 import { noteOf, recommendationOf } from './checkpointView';
-import { offscreenCard } from './offscreen';
 import { OwnForm } from './OwnForm';
 import { StatusSelector } from './StatusSelector';
 
@@ -73,7 +73,7 @@ export const CheckpointCard = memo(function CheckpointCard({
   const commentColour = commentToggle.tone === 'plain' ? C.textSecondary : C.statusMet;
 
   return (
-    <View style={[styles.card, offscreenCard]}>
+    <View style={[styles.card, cardLayout]}>
       <Text style={styles.title}>{checkpoint.title}</Text>
 
       {note !== null && (
